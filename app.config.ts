@@ -1,0 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The `.env` asset is read here, at build time, and packaged with the bundle
+// through `extra`; at run time Env.load() parses exactly this text. No file,
+// no text: start-up then fails as it should. QUORVIX_ENV_FILE picks another file.
+const envFile = process.env.QUORVIX_ENV_FILE ?? path.join(__dirname, '.env');
+const envText = fs.existsSync(envFile) ? fs.readFileSync(envFile, 'utf8') : null;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quorvix',
+  slug: 'quorvix',
+  version: '0.9.0',
+  orientation: 'portrait',
+  android: { package: 'io.korvane.korvane', versionCode: 90 },
+  web: { bundler: 'metro', output: 'single' },
+  extra: { envText },
+});

@@ -1,0 +1,4 @@
+/** Reads the `.env` configuration text packaged with the app. Rejects when there is none. */
+export interface EnvAssetLoader {
+  loadText(): Promise<string>;
+}
