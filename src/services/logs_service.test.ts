@@ -37,7 +37,12 @@ describe('LogsService', () => {
   });
 
   it('formats the time string and text form', () => {
-    const entry = new LogEntry({ time: new Date(2026, 0, 2, 9, 5, 3), level: 'info', tag: 'connect', message: 'hi' });
+    const entry = new LogEntry({
+      time: new Date(2026, 0, 2, 9, 5, 3),
+      level: 'info',
+      tag: 'connect',
+      message: 'hi',
+    });
     expect(entry.timeStr).toBe('09:05:03');
     expect(entry.toString()).toBe('[09:05:03] info/connect: hi');
   });

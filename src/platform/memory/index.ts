@@ -7,10 +7,12 @@ import type { PackageInfo } from '../ports/package_info';
 import { MemoryChannels } from './channel';
 import { MemoryLocalNotifications, MemoryPushService } from './notifications';
 import { MemoryPreferences } from './preferences';
+import { MemoryErrorHooks } from './error_hooks';
 
 export { MemoryChannels, MemoryMethodChannel } from './channel';
 export { MemoryLocalNotifications, MemoryPushService } from './notifications';
 export { MemoryPreferences } from './preferences';
+export { MemoryErrorHooks } from './error_hooks';
 
 export const memoryPackageInfo: PackageInfo = {
   appName: 'Quorvix',
@@ -88,7 +90,7 @@ export function createMemoryPlatform(overrides: Partial<PlatformPorts> = {}): Pl
       getString: async () => clipboard.text,
     },
     random: { secure: mathRandom, ordinary: mathRandom },
-    errorHooks: { installUncaughtTrap: () => () => undefined },
+    errorHooks: new MemoryErrorHooks(),
     lifecycle: {
       isForeground: () => true,
       onChange(listener) {

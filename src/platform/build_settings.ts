@@ -1,0 +1,47 @@
+// Build settings: the few addresses that are not `.env` keys. Production
+// defaults here; a build overrides them through EXPO_PUBLIC_* variables (inlined
+// by the bundler at build time, read from the environment under Node), and tests
+// through `overrideBuildSettings`.
+export interface BuildSettings {
+  /** The operator console, shown on the connect screen and in the invalid-token message. */
+  operatorConsoleUrl: string;
+  /** Default release manifest URL (when the `.env` has no QUORVIX_MANIFEST_URL). */
+  defaultManifestUrl: string;
+  /** IPv4 echo service, queried with "?format=json". */
+  publicIpv4Url: string;
+  /** Second public IP information service, at its "/json/" path. */
+  publicIpInfoUrl: string;
+  /** IPv6-capable host of the echo service, queried with "?format=json". */
+  publicIpv6Url: string;
+  /** IP geolocation lookup base URL; the address is appended directly. */
+  ipGeolocationBaseUrl: string;
+  /** Web builds: the native host's WebSocket address. */
+  nativeHostUrl: string;
+}
+
+const env = typeof process !== 'undefined' && process.env ? process.env : {};
+
+const defaults: BuildSettings = {
+  operatorConsoleUrl: env.EXPO_PUBLIC_OPERATOR_CONSOLE_URL || 'https://console.korvane.io',
+  defaultManifestUrl: env.EXPO_PUBLIC_DEFAULT_MANIFEST_URL || 'https://api.korvane.io/app/manifest.json',
+  publicIpv4Url: env.EXPO_PUBLIC_PUBLIC_IPV4_URL || 'https://api.ipify.org?format=json',
+  publicIpInfoUrl: env.EXPO_PUBLIC_PUBLIC_IP_INFO_URL || 'https://ipapi.co/json/',
+  publicIpv6Url: env.EXPO_PUBLIC_PUBLIC_IPV6_URL || 'https://api64.ipify.org?format=json',
+  ipGeolocationBaseUrl: env.EXPO_PUBLIC_IP_GEOLOCATION_BASE_URL || 'https://ipwho.is/',
+  nativeHostUrl: env.EXPO_PUBLIC_NATIVE_HOST_URL || 'ws://127.0.0.1:8765/frpc',
+};
+
+let current: BuildSettings = { ...defaults };
+
+export function buildSettings(): BuildSettings {
+  return current;
+}
+
+/** Replaces some settings (tests and tools); `resetBuildSettings` restores the build's values. */
+export function overrideBuildSettings(changes: Partial<BuildSettings>): void {
+  current = { ...current, ...changes };
+}
+
+export function resetBuildSettings(): void {
+  current = { ...defaults };
+}
