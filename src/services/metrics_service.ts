@@ -1,27 +1,289 @@
-// Placeholder with the public surface of the metrics service; the Loki push lands with the HTTP work.
+// The app's one channel to Loki: metric samples wait in a bounded buffer and go
+// out every 30 s, one stream each; single log lines go out at once. Every
+// stream carries the base labels gathered once at start.
+import type { HttpClient } from '../http/client';
+import { buildSettings } from '../platform/build_settings';
+import { platform } from '../platform/registry';
+import { DioClient } from './dio_client';
+import { AppLogger } from './logging_service';
+import {
+  encodeLokiPush,
+  epochMicrosNow,
+  formatMetricValue,
+  labelsToRecord,
+  LOKI_APP,
+  lokiHeaders,
+  lokiTimestamp,
+  mergeLabels,
+  readLokiConfig,
+  type LabelSource,
+  type LokiConfig,
+  type LokiStream,
+} from './loki_push';
+
 export type Labels = Record<string, string>;
+
+export const MetricType = {
+  counter: 'counter',
+  gauge: 'gauge',
+  histogram: 'histogram',
+} as const;
+export type MetricType = (typeof MetricType)[keyof typeof MetricType];
+
+/** One buffered sample; never changed after recording. */
+export interface MetricPoint {
+  readonly name: string;
+  readonly value: number;
+  readonly type: MetricType;
+  /** The base labels at recording time, then the caller's labels, in insertion order. */
+  readonly labels: ReadonlyMap<string, string>;
+  /** Microseconds since the epoch at recording time. */
+  readonly timestampMicros: number;
+  /** Recording order, so samples put back after a failed push keep their place. */
+  readonly sequence: number;
+}
+
+export const MAX_BUFFERED_SAMPLES = 10000;
+export const FLUSH_INTERVAL_MS = 30_000;
+const IP_LOOKUP_TIMEOUT_MS = 5000;
+const CONTEXT = 'MetricsService';
+
+const DEPRECATED_REGIONS: ReadonlyMap<string, string> = new Map([
+  ['BU', 'MM'],
+  ['DD', 'DE'],
+  ['FX', 'FR'],
+  ['TP', 'TL'],
+  ['YD', 'YE'],
+  ['ZR', 'CD'],
+]);
+
+interface DeviceInfo {
+  model?: string | null;
+  os_version?: string | null;
+  country?: string | null;
+}
+
+/** Merges two runs that are each in recording order into one run in recording order. */
+function mergeBySequence(a: readonly MetricPoint[], b: readonly MetricPoint[]): MetricPoint[] {
+  const out: MetricPoint[] = new Array<MetricPoint>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = a[i].sequence <= b[j].sequence ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
 
 export class MetricsService {
   private static _instance: MetricsService | null = null;
+
+  private _buffer: MetricPoint[] = [];
+  private _flushTimer: ReturnType<typeof setInterval> | null = null;
+  private _lokiDio: HttpClient | null = null;
+  private _ipDio: HttpClient | null = null;
+  private _baseLabels = new Map<string, string>();
+  private _baseLabelsReady = false;
+  private _sequence = 0;
+
+  private constructor() {}
 
   static get instance(): MetricsService {
     return (MetricsService._instance ??= new MetricsService());
   }
 
   static resetForTests(): void {
+    const current = MetricsService._instance;
+    if (current?._flushTimer != null) clearInterval(current._flushTimer);
     MetricsService._instance = null;
   }
 
-  recordCounter(_name: string, _labels: Labels): void {}
+  /** A copy of the base labels, in their order (empty until gathered). */
+  get baseLabels(): Labels {
+    return labelsToRecord(this._baseLabels);
+  }
 
-  recordGauge(_name: string, _value: number, _options: { labels?: Labels } = {}): void {}
+  /** The samples waiting for the next flush, oldest first (a copy). */
+  get bufferedSamples(): readonly MetricPoint[] {
+    return [...this._buffer];
+  }
 
-  /** Duration in milliseconds. */
-  recordTiming(_name: string, _durationMs: number, _options: { labels?: Labels } = {}): void {}
+  recordCounter(name: string, labels: Labels): void {
+    this._record(name, 1, MetricType.counter, labels);
+  }
 
-  startPeriodicFlush(): void {}
+  recordGauge(name: string, value: number, options: { labels?: Labels } = {}): void {
+    this._record(name, value, MetricType.gauge, options.labels);
+  }
 
-  async flush(): Promise<void> {}
+  /** Duration in milliseconds; recorded in seconds at millisecond resolution. */
+  recordTiming(name: string, durationMs: number, options: { labels?: Labels } = {}): void {
+    this._record(name, Math.trunc(durationMs) / 1000, MetricType.histogram, options.labels);
+  }
 
-  async pushLokiLog(_line: string, _options: { labels?: Labels } = {}): Promise<void> {}
+  startPeriodicFlush(): void {
+    if (this._flushTimer != null) clearInterval(this._flushTimer);
+    this._flushTimer = setInterval(() => {
+      void this.flush();
+    }, FLUSH_INTERVAL_MS);
+    void this._initBaseLabels();
+  }
+
+  async flush(): Promise<void> {
+    if (this._buffer.length === 0) return;
+    const batch = this._buffer;
+    this._buffer = [];
+    const pushed = await this._pushToLoki(batch);
+    if (pushed) return;
+    // Usually this simply puts the batch in front of what was recorded
+    // meanwhile; merging by recording order also keeps the buffer oldest-first
+    // when two flushes overlapped and both failed.
+    const restored = mergeBySequence(batch, this._buffer);
+    this._buffer =
+      restored.length > MAX_BUFFERED_SAMPLES
+        ? restored.slice(restored.length - MAX_BUFFERED_SAMPLES)
+        : restored;
+  }
+
+  /** Ships one line; never fails and never logs (the logger ships through here). */
+  async pushLokiLog(line: string, options: { labels?: Labels } = {}): Promise<void> {
+    try {
+      const config = readLokiConfig();
+      if (!config) return;
+      const labels = mergeLabels({ app: LOKI_APP, source: 'frpc_diag' }, this._baseLabels, options.labels);
+      const stream: LokiStream = { labels, timestamp: lokiTimestamp(epochMicrosNow()), line: String(line) };
+      await this._post(config, [stream]);
+    } catch {
+      // Silently lost: logging here would come straight back through this call.
+    }
+  }
+
+  private _record(name: string, value: number, type: MetricType, labels: LabelSource | undefined): void {
+    try {
+      this._addBuffered({
+        name,
+        value,
+        type,
+        labels: mergeLabels(this._baseLabels, labels),
+        timestampMicros: epochMicrosNow(),
+        sequence: this._sequence++,
+      });
+    } catch {
+      // Recording never fails its caller.
+    }
+  }
+
+  private _addBuffered(sample: MetricPoint): void {
+    if (this._buffer.length >= MAX_BUFFERED_SAMPLES) {
+      this._buffer.splice(0, this._buffer.length - MAX_BUFFERED_SAMPLES + 1);
+    }
+    this._buffer.push(sample);
+  }
+
+  private async _pushToLoki(batch: readonly MetricPoint[]): Promise<boolean> {
+    try {
+      const config = readLokiConfig();
+      if (!config) return true;
+      const streams: LokiStream[] = batch.map((sample) => ({
+        labels: mergeLabels(
+          { app: LOKI_APP, metric_name: sample.name, metric_type: sample.type },
+          this._baseLabels,
+          sample.labels,
+        ),
+        timestamp: lokiTimestamp(sample.timestampMicros),
+        line: formatMetricValue(sample.value),
+      }));
+      await this._post(config, streams);
+      return true;
+    } catch (error) {
+      AppLogger.warning('Failed to push metrics to Loki', CONTEXT, { error });
+      return false;
+    }
+  }
+
+  private async _post(config: LokiConfig, streams: readonly LokiStream[]): Promise<void> {
+    const response = await this._getLokiDio().post(config.endpoint, {
+      data: encodeLokiPush(streams),
+      headers: lokiHeaders(config),
+    });
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      throw new Error(`Loki answered ${response.statusCode}`);
+    }
+  }
+
+  private _getLokiDio(): HttpClient {
+    // Not cached on failure: the next push tries building it again.
+    return (this._lokiDio ??= DioClient.createLokiDio('MetricsServiceLoki'));
+  }
+
+  private _getIpDio(): HttpClient {
+    return (this._ipDio ??= DioClient.createDio('MetricsServiceIP', {
+      connectTimeout: IP_LOOKUP_TIMEOUT_MS,
+      receiveTimeout: IP_LOOKUP_TIMEOUT_MS,
+    }));
+  }
+
+  private async _initBaseLabels(): Promise<void> {
+    if (this._baseLabelsReady) return;
+    try {
+      const packageInfo = await platform().packageInfo.getPackageInfo();
+      const device = await this._getDeviceInfo();
+      const publicIp = await this._getPublicIP();
+      this._baseLabels = new Map<string, string>([
+        ['app_version', packageInfo.version],
+        ['build_number', packageInfo.buildNumber],
+        ['platform', packageInfo.packageName.includes('ios') ? 'ios' : 'android'],
+        ['device_model', device.model ?? 'unknown'],
+        ['os_version', device.os_version ?? 'unknown'],
+        ['country', device.country ?? 'unknown'],
+        ['public_ip', publicIp],
+      ]);
+      this._baseLabelsReady = true;
+      const summary = [...this._baseLabels].map(([key, value]) => `${key}=${value}`).join(', ');
+      AppLogger.info('Metrics initialized: ' + summary, CONTEXT);
+    } catch (error) {
+      AppLogger.warning('Failed to load app/device info', CONTEXT, { error });
+      this._baseLabels = new Map(
+        ['app_version', 'platform', 'device_model', 'os_version', 'country', 'public_ip'].map(
+          (key) => [key, 'unknown'] as [string, string],
+        ),
+      );
+    }
+  }
+
+  private async _getPublicIP(): Promise<string> {
+    try {
+      const response = await this._getIpDio().get(buildSettings().publicIpv4Url);
+      if (response.statusCode < 200 || response.statusCode > 299) return 'unknown';
+      let body: unknown = response.data;
+      if (typeof body === 'string') body = JSON.parse(body);
+      if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+        const ip = (body as Record<string, unknown>).ip;
+        if (typeof ip === 'string') return ip;
+      }
+    } catch {
+      // Any lookup failure leaves the address unknown.
+    }
+    return 'unknown';
+  }
+
+  private async _getDeviceInfo(): Promise<DeviceInfo> {
+    const record = await platform().deviceInfo.getDeviceRecord();
+    const android = record.platform === 'android';
+    return {
+      model: android ? `${record.manufacturer} ${record.model}` : 'unknown',
+      os_version: android ? `Android ${record.osRelease} (SDK ${record.sdkLevel})` : 'unknown',
+      country: this._getCountry(),
+    };
+  }
+
+  private _getCountry(): string {
+    try {
+      const code = platform().locale.getCountryCode();
+      if (!code) return 'unknown';
+      return DEPRECATED_REGIONS.get(code) ?? code;
+    } catch {
+      return 'unknown';
+    }
+  }
 }

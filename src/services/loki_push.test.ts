@@ -1,0 +1,176 @@
+import { Env } from '../platform/env';
+import {
+  basicAuthHeader,
+  encodeLokiPush,
+  epochMicrosNow,
+  formatMetricValue,
+  lokiHeaders,
+  lokiTimestamp,
+  mergeLabels,
+  readLokiConfig,
+} from './loki_push';
+
+describe('formatMetricValue', () => {
+  it.each([
+    [1, '1.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [85, '85.0'],
+    [0.412, '0.412'],
+    [0.001, '0.001'],
+    [2, '2.0'],
+    [-3, '-3.0'],
+    [-0.25, '-0.25'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-6, '0.000001'],
+    [1e-7, '1e-7'],
+    [-1e-7, '-1e-7'],
+    [1.5e-7, '1.5e-7'],
+    [1e20, '100000000000000000000.0'],
+    [1e21, '1e+21'],
+    [-1e21, '-1e+21'],
+    [123456789012, '123456789012.0'],
+    [Number.NaN, 'NaN'],
+    [Infinity, 'Infinity'],
+  ])('%p is written %s', (value, text) => {
+    expect(formatMetricValue(value)).toBe(text);
+  });
+
+  it('reads back to the same double', () => {
+    for (const value of [Math.PI, 1 / 3, 2 ** 52 + 0.5, 5e-324, 1.7976931348623157e308]) {
+      expect(Number(formatMetricValue(value))).toBe(value);
+    }
+  });
+});
+
+describe('lokiTimestamp', () => {
+  it('is microseconds followed by three zeros, exact beyond double precision', () => {
+    // 1766188800123456 µs × 1000 is above 2^53: multiplying as a double would round it.
+    expect(lokiTimestamp(1766188800123456)).toBe('1766188800123456000');
+    expect(lokiTimestamp(1766188800123456.5)).toBe('1766188800123456000');
+  });
+
+  it('rejects values that are not a time', () => {
+    expect(() => lokiTimestamp(Number.NaN)).toThrow(RangeError);
+    expect(() => lokiTimestamp(-1)).toThrow(RangeError);
+  });
+
+  it('takes the current wall-clock time, to the microsecond', () => {
+    jest.useFakeTimers({ now: new Date('2026-12-19T10:00:00.123Z') });
+    try {
+      const micros = epochMicrosNow();
+      expect(Math.floor(micros / 1000)).toBe(Date.now());
+      expect(Number.isInteger(micros)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('mergeLabels', () => {
+  it('keeps the first position of a re-added key and takes the later value', () => {
+    const merged = mergeLabels(
+      { app: 'quorvix', source: 'frpc_diag' },
+      new Map([
+        ['app_version', '0.9.0'],
+        ['platform', 'android'],
+      ]),
+      { level: 'warning', source: 'app_logger', app_version: 'custom' },
+    );
+    expect([...merged]).toEqual([
+      ['app', 'quorvix'],
+      ['source', 'app_logger'],
+      ['app_version', 'custom'],
+      ['platform', 'android'],
+      ['level', 'warning'],
+    ]);
+  });
+
+  it('skips absent sources', () => {
+    expect([...mergeLabels(undefined, { a: '1' }, null)]).toEqual([['a', '1']]);
+  });
+});
+
+describe('encodeLokiPush', () => {
+  it('writes one stream per entry with labels in insertion order', () => {
+    const text = encodeLokiPush([
+      {
+        labels: new Map([
+          ['z', '1'],
+          ['10', 'numeric-looking key stays in place'],
+          ['a', 'quote " and \\ and \n and é'],
+        ]),
+        timestamp: '1766188800123456000',
+        line: 'line with "quotes"\n',
+      },
+      { labels: { app: 'quorvix' }, timestamp: '1000', line: '1.0' },
+    ]);
+    const parsed = JSON.parse(text);
+    expect(parsed).toEqual({
+      streams: [
+        {
+          stream: { z: '1', '10': 'numeric-looking key stays in place', a: 'quote " and \\ and \n and é' },
+          values: [['1766188800123456000', 'line with "quotes"\n']],
+        },
+        { stream: { app: 'quorvix' }, values: [['1000', '1.0']] },
+      ],
+    });
+    // Order is checked on the text itself: a parsed object would move "10" first.
+    expect(text.indexOf('"z"')).toBeLessThan(text.indexOf('"10"'));
+    expect(text.indexOf('"10"')).toBeLessThan(text.indexOf('"a"'));
+  });
+
+  it('keeps a "__proto__" label as an ordinary label', () => {
+    const labels = mergeLabels(new Map([['__proto__', 'x']]), { app: 'quorvix' });
+    const text = encodeLokiPush([{ labels, timestamp: '1000', line: 'l' }]);
+    expect(text).toBe('{"streams":[{"stream":{"__proto__":"x","app":"quorvix"},"values":[["1000","l"]]}]}');
+  });
+
+  it('matches JSON.stringify for ordinary labels', () => {
+    const streams = [{ labels: { app: 'quorvix', metric_name: 'm' }, timestamp: '5000', line: '2.0' }];
+    expect(encodeLokiPush(streams)).toBe(
+      JSON.stringify({ streams: [{ stream: streams[0].labels, values: [['5000', '2.0']] }] }),
+    );
+    expect(encodeLokiPush([])).toBe('{"streams":[]}');
+  });
+});
+
+describe('Basic auth', () => {
+  it.each([
+    ['user', 'pass'],
+    ['ünïcødé', 'пароль:with:colons'],
+    ['', ''],
+    ['emoji', '🔑'],
+  ])('encodes the UTF-8 bytes of %s:%s', (user, password) => {
+    const expected = 'Basic ' + Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
+    expect(basicAuthHeader(user, password)).toBe(expected);
+  });
+
+  it('sends JSON with the credentials', () => {
+    expect(lokiHeaders({ endpoint: 'https://l', username: 'u', password: 'p' })).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Basic dTpw',
+    });
+  });
+});
+
+describe('readLokiConfig', () => {
+  afterEach(() => Env.reset());
+
+  it('throws before the configuration is loaded', () => {
+    Env.reset();
+    expect(() => readLokiConfig()).toThrow();
+  });
+
+  it.each([
+    ['all set', 'LOKI_ENDPOINT=https://loki/push\nLOKI_USERNAME=u\nLOKI_PASSWORD=p', true],
+    ['empty password', 'LOKI_ENDPOINT=https://loki/push\nLOKI_USERNAME=u\nLOKI_PASSWORD=', false],
+    ['missing user', 'LOKI_ENDPOINT=https://loki/push\nLOKI_PASSWORD=p', false],
+    ['empty endpoint', 'LOKI_ENDPOINT=\nLOKI_USERNAME=u\nLOKI_PASSWORD=p', false],
+  ])('%s', (_name, text, configured) => {
+    Env.loadFromString(text);
+    const config = readLokiConfig();
+    if (configured) expect(config).toEqual({ endpoint: 'https://loki/push', username: 'u', password: 'p' });
+    else expect(config).toBeNull();
+  });
+});

@@ -1,0 +1,191 @@
+// The one document format the app uses to talk to Loki: one stream per line,
+// labels in insertion order, nanosecond timestamps as decimal text, and Basic
+// auth from the three LOKI_* configuration keys.
+import { Env } from '../platform/env';
+
+/** Labels as callers hand them over; also accepts an already ordered map. */
+export type LabelSource = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+
+/** The "app" label every stream carries. */
+export const LOKI_APP = 'quorvix';
+
+/** One stream of the push document: its labels and its single (timestamp, line) pair. */
+export interface LokiStream {
+  labels: LabelSource;
+  /** Nanoseconds since the epoch as decimal text (see `lokiTimestamp`). */
+  timestamp: string;
+  line: string;
+}
+
+/** Where and as whom to push; present only when all three keys are set and non-empty. */
+export interface LokiConfig {
+  endpoint: string;
+  username: string;
+  password: string;
+}
+
+function entriesOf(source: LabelSource): Iterable<[string, string]> {
+  return source instanceof Map ? source.entries() : Object.entries(source as Record<string, string>);
+}
+
+/**
+ * Merges label sets left to right. A key added again keeps its first position
+ * and takes the later value. A Map is used rather than a plain object because
+ * objects move integer-like keys to the front, which would break the order.
+ */
+export function mergeLabels(...sources: Array<LabelSource | undefined | null>): Map<string, string> {
+  const merged = new Map<string, string>();
+  for (const source of sources) {
+    if (!source) continue;
+    for (const [key, value] of entriesOf(source)) merged.set(key, value);
+  }
+  return merged;
+}
+
+/** A plain-object copy of ordered labels (integer-like keys aside, order is kept). */
+export function labelsToRecord(labels: LabelSource): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of entriesOf(labels)) {
+    // Assigning "__proto__" would replace the prototype instead of adding a key.
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true });
+    else out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * Keys a plain object would not keep as written: objects list integer-like keys
+ * first (so any key starting with a digit is sent to the ordered writer), and
+ * "__proto__" would set the prototype instead of adding a key.
+ */
+function needsOrderedWriter(key: string): boolean {
+  const code = key.charCodeAt(0);
+  return (code >= 48 && code <= 57) || key === '__proto__';
+}
+
+/**
+ * Writes one stream by concatenation, so label order follows the source exactly
+ * whatever the keys; every text goes through JSON.stringify for standard escaping.
+ */
+function encodeStreamOrdered(stream: LokiStream): string {
+  const labelParts: string[] = [];
+  for (const [key, value] of entriesOf(stream.labels)) {
+    labelParts.push(JSON.stringify(key) + ':' + JSON.stringify(String(value)));
+  }
+  return (
+    '{"stream":{' +
+    labelParts.join(',') +
+    '},"values":[[' +
+    JSON.stringify(stream.timestamp) +
+    ',' +
+    JSON.stringify(stream.line) +
+    ']]}'
+  );
+}
+
+/**
+ * Encodes the push document {"streams":[{"stream":{...},"values":[[ts,line]]}]}.
+ * The usual case builds plain objects and hands them to JSON.stringify, which is
+ * several times faster than writing the text by hand; a document with a label
+ * key that an object would move to the front is written by the ordered writer.
+ */
+export function encodeLokiPush(streams: readonly LokiStream[]): string {
+  const plain: Array<{ stream: Record<string, string>; values: [[string, string]] }> = new Array(
+    streams.length,
+  );
+  for (let i = 0; i < streams.length; i++) {
+    const stream = streams[i];
+    const record: Record<string, string> = {};
+    for (const [key, value] of entriesOf(stream.labels)) {
+      if (needsOrderedWriter(key)) return '{"streams":[' + streams.map(encodeStreamOrdered).join(',') + ']}';
+      record[key] = String(value);
+    }
+    plain[i] = { stream: record, values: [[String(stream.timestamp), String(stream.line)]] };
+  }
+  return JSON.stringify({ streams: plain });
+}
+
+type PerformanceLike = { now(): number };
+
+function subMillisecondMicros(): number {
+  const perf = (globalThis as { performance?: PerformanceLike }).performance;
+  if (!perf || typeof perf.now !== 'function') return 0;
+  const fraction = perf.now() % 1;
+  const micros = Math.floor(fraction * 1000);
+  return micros >= 0 && micros <= 999 ? micros : 0;
+}
+
+/**
+ * Microseconds since the epoch, now. The wall clock gives whole milliseconds;
+ * the monotonic clock's fraction fills in the microseconds, so samples recorded
+ * within one millisecond rarely share a timestamp (Loki drops exact duplicates
+ * of timestamp and line in one stream).
+ */
+export function epochMicrosNow(): number {
+  return Date.now() * 1000 + subMillisecondMicros();
+}
+
+/**
+ * Nanoseconds since the epoch as decimal text: microseconds × 1000. Written by
+ * appending "000" because the nanosecond count is beyond exact double range.
+ */
+export function lokiTimestamp(epochMicros: number): string {
+  const micros = Math.trunc(epochMicros);
+  if (!Number.isFinite(micros) || micros < 0) throw new RangeError(`Invalid timestamp: ${epochMicros}`);
+  return micros === 0 ? '0' : String(micros) + '000';
+}
+
+/**
+ * A metric value as text: the shortest round-trip decimal, with at least one
+ * fractional digit between 1e-6 and 1e21, exponent form outside ("1e-7",
+ * "1e+21"). JavaScript's own number text already switches to exponent form at
+ * exactly those bounds; only the ".0" for whole numbers is added.
+ */
+export function formatMetricValue(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  if (text.includes('.') || text.includes('e')) return text;
+  return text + '.0';
+}
+
+function utf8ToBinaryString(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let out = '';
+  // Chunked so long credentials do not overflow the argument limit.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
+/**
+ * "Basic " + Base64 of the UTF-8 bytes of "user:password". btoa and TextEncoder
+ * exist both in Node and in the React Native runtime, so no extra package is
+ * needed; btoa alone would reject non-Latin-1 characters.
+ */
+export function basicAuthHeader(username: string, password: string): string {
+  return 'Basic ' + btoa(utf8ToBinaryString(username + ':' + password));
+}
+
+/** The headers of every push. */
+export function lokiHeaders(config: LokiConfig): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    Authorization: basicAuthHeader(config.username, config.password),
+  };
+}
+
+/**
+ * The Loki endpoint and credentials, or null when any of the three keys is
+ * absent or empty. Throws when the configuration has not been loaded yet.
+ */
+export function readLokiConfig(): LokiConfig | null {
+  const endpoint = Env.get('LOKI_ENDPOINT');
+  const username = Env.get('LOKI_USERNAME');
+  const password = Env.get('LOKI_PASSWORD');
+  if (!endpoint || !username || !password) return null;
+  return { endpoint, username, password };
+}
