@@ -12,8 +12,14 @@ export enum OtaEventKind {
   canceled = 9,
 }
 
+/** Every kind from `installed` on ends a download-and-install. */
+export function isTerminalOtaEvent(kind: OtaEventKind): boolean {
+  return kind !== OtaEventKind.downloading && kind !== OtaEventKind.installing;
+}
+
 export interface OtaEvent {
   kind: OtaEventKind;
+  /** Progress: percent as decimal text; other kinds: an optional text or message. */
   value?: string | null;
 }
 
@@ -26,16 +32,24 @@ export interface OtaRequest {
 }
 
 export interface OtaSubscription {
+  /** Stops delivering to this listener; the download itself goes on. */
   cancel(): Promise<void>;
 }
 
-/** A stream of events that admits several listeners. */
+/**
+ * A stream of events that admits several listeners. The work starts when the
+ * first listener arrives; a later listener first receives what was already
+ * delivered, so every listener sees the same events in the same order.
+ */
 export interface OtaEventStream {
   listen(onEvent: (event: OtaEvent) => void, onError?: (error: unknown) => void): OtaSubscription;
 }
 
 /** Over-the-air APK download with SHA-256 verification and hand-off to the system installer. */
 export interface OtaInstaller {
-  /** Refuses a file name containing "/" with "Invalid filename " + name. */
+  /**
+   * Throws (before any stream exists) for a file name that is not a plain name,
+   * with the text "Invalid filename " + name.
+   */
   start(request: OtaRequest): OtaEventStream;
 }
