@@ -1,6 +1,17 @@
-// Placeholder with the public surface of the client factory; it lands with the HTTP work.
-import { HttpClient } from '../http/client';
-import type { RequestOptions, Transport } from '../http/types';
+import { HttpClient, mergeHeaders } from '../http/client';
+import type { ConnectionClientSettings, PeerCertificate, RequestOptions, Transport } from '../http/types';
+import { Env } from '../platform/env';
+import { platform } from '../platform/registry';
+import { StateError } from '../utils/errors';
+import { AppLogger } from './logging_service';
+import { ApiKeyInterceptor } from './interceptors/api_key_interceptor';
+import { AuthInterceptor } from './interceptors/auth_interceptor';
+import { HttpsEnforcerInterceptor } from './interceptors/https_enforcer_interceptor';
+import { LoggingInterceptor } from './interceptors/logging_interceptor';
+import { LokiPushInterceptor } from './interceptors/loki_push_interceptor';
+import { MetricsInterceptor } from './interceptors/metrics_interceptor';
+import { RateLimitInterceptor } from './interceptors/rate_limit_interceptor';
+import { TracingInterceptor } from './interceptors/tracing_interceptor';
 
 export interface CreateDioOptions {
   baseUrl?: string;
@@ -13,33 +24,180 @@ export interface CreateDioOptions {
   includeLoki?: boolean;
 }
 
+const DEFAULT_TIMEOUT = 30_000;
+const LOKI_TIMEOUT = 5_000;
+const CONNECTION_CLIENT_CONNECT_TIMEOUT = 15_000;
+const API_KEY_MESSAGE = 'A valid API_KEY must be set in .env';
+/** Secret keys of another vendor's API begin with this; they must never be sent as ours. */
+const FOREIGN_SECRET_KEY_PREFIX = 'sk_';
+const LOCAL_MARKERS = ['localhost', '127.0.0.1', '10.0.2.2'];
+
+/** Standard or URL-safe Base64 with optional padding; anything else (line breaks, PEM markers) is refused. */
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+function decodeBase64(text: string): Uint8Array {
+  if (!BASE64.test(text) || text.length % 4 !== 0) {
+    throw new Error('Invalid Base64 text in SSL_CERT_DER');
+  }
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The factory of every configured HTTP client, and the owner of the shared
+ * client of the node control API.
+ */
 export class DioClient {
   private static _instance: DioClient | null = null;
 
-  private constructor(readonly dio: HttpClient) {}
+  private constructor(
+    /** The shared API client. */
+    readonly dio: HttpClient,
+    private readonly _apiKey: string,
+  ) {}
 
-  /** The shared API client's owner, built on first use. */
+  /** The shared API client's owner, built on first use; a failed build leaves no instance. */
   static get instance(): DioClient {
-    throw new Error('DioClient is not implemented yet');
+    DioClient._instance ??= DioClient._internal();
+    return DioClient._instance;
   }
 
   static resetForTests(): void {
     DioClient._instance = null;
   }
 
-  static createDio(_clientName: string, _options: CreateDioOptions = {}): HttpClient {
-    throw new Error('DioClient.createDio is not implemented yet');
+  private static _internal(): DioClient {
+    const apiKey = DioClient._validateApiKey();
+    const baseUrl = DioClient._validateBaseUrl(Env.get('API_BASE_URL'));
+    const dio = new HttpClient(
+      {
+        baseUrl,
+        connectTimeout: DEFAULT_TIMEOUT,
+        receiveTimeout: DEFAULT_TIMEOUT,
+        sendTimeout: DEFAULT_TIMEOUT,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      DioClient.createSecureAdapter(),
+    );
+    const apiKeyInterceptor = new ApiKeyInterceptor(apiKey, baseUrl);
+    const auth = new AuthInterceptor();
+    const rateLimit = new RateLimitInterceptor();
+    const lokiPush = new LokiPushInterceptor();
+    const tracing = new TracingInterceptor(platform().random.secure);
+    const httpsEnforcer = new HttpsEnforcerInterceptor('DioClient');
+    const logging = new LoggingInterceptor();
+    const metrics = new MetricsInterceptor();
+    dio.interceptors.push(
+      apiKeyInterceptor,
+      auth,
+      rateLimit,
+      logging,
+      lokiPush,
+      metrics,
+      tracing,
+      httpsEnforcer,
+    );
+    return new DioClient(dio, apiKey);
   }
 
-  static createRetryDio(_failed: RequestOptions): HttpClient {
-    throw new Error('DioClient.createRetryDio is not implemented yet');
+  /** A new, independent client named `clientName` (named in its HTTPS refusals). */
+  static createDio(clientName: string, options: CreateDioOptions = {}): HttpClient {
+    const baseUrl = DioClient._validateBaseUrl(
+      options.baseUrl !== undefined ? options.baseUrl : Env.get('API_BASE_URL'),
+    );
+    const apiKey = DioClient._validateApiKey();
+    const connectTimeout = options.connectTimeout ?? DEFAULT_TIMEOUT;
+    const receiveTimeout = options.receiveTimeout === undefined ? DEFAULT_TIMEOUT : options.receiveTimeout;
+    const dio = new HttpClient(
+      {
+        baseUrl,
+        connectTimeout,
+        receiveTimeout,
+        sendTimeout: connectTimeout,
+        headers: mergeHeaders({ 'Content-Type': 'application/json' }, options.headers),
+      },
+      DioClient.createSecureAdapter(),
+    );
+    dio.interceptors.push(new ApiKeyInterceptor(apiKey, baseUrl));
+    if (options.includeLogging ?? true) dio.interceptors.push(new LoggingInterceptor());
+    dio.interceptors.push(new HttpsEnforcerInterceptor(clientName));
+    if (options.includeLoki ?? true) dio.interceptors.push(new LokiPushInterceptor());
+    return dio;
   }
 
-  static createLokiDio(_clientName: string): HttpClient {
-    throw new Error('DioClient.createLokiDio is not implemented yet');
+  /** The client that re-sends a rate-limited request, with that request's base URL, timeouts and headers. */
+  static createRetryDio(failed: RequestOptions): HttpClient {
+    return DioClient.createDio('Retry', {
+      baseUrl: failed.baseUrl,
+      connectTimeout: failed.connectTimeout ?? DEFAULT_TIMEOUT,
+      receiveTimeout: failed.receiveTimeout,
+      headers: { ...failed.headers },
+    });
   }
 
+  /** A client for pushing to Loki: short timeouts, no logging, no log shipping of its own. */
+  static createLokiDio(clientName: string): HttpClient {
+    return DioClient.createDio(clientName, {
+      connectTimeout: LOKI_TIMEOUT,
+      receiveTimeout: LOKI_TIMEOUT,
+      includeLogging: false,
+      includeLoki: false,
+    });
+  }
+
+  /**
+   * A new transport. With "SSL_CERT_DER" set, its connection client trusts no
+   * root at all, so the bad-certificate callback decides every connection and
+   * accepts only the pinned certificate, whoever issued it.
+   */
   static createSecureAdapter(): Transport {
-    throw new Error('DioClient.createSecureAdapter is not implemented yet');
+    const pin = Env.get('SSL_CERT_DER') ?? '';
+    const pinning = pin !== '';
+    if (pinning) AppLogger.info('SSL Pinning active', 'Security');
+    const badCertificateCallback = (certificate: PeerCertificate): boolean => {
+      if (!pinning) return false;
+      try {
+        return sameBytes(decodeBase64(pin), certificate.der);
+      } catch (error) {
+        AppLogger.error('SSL Pinning validation error', 'Security', { error });
+        return false;
+      }
+    };
+    return platform().httpTransport((): ConnectionClientSettings => ({
+      trustSystemRoots: !pinning,
+      connectTimeout: CONNECTION_CLIENT_CONNECT_TIMEOUT,
+      badCertificateCallback,
+    }));
+  }
+
+  private static _validateApiKey(): string {
+    const key = Env.get('API_KEY') ?? '';
+    if (
+      key === '' ||
+      key === 'your-api-key-here' ||
+      key.startsWith('YOUR_') ||
+      key.length < 20 ||
+      key.startsWith(FOREIGN_SECRET_KEY_PREFIX)
+    ) {
+      throw new StateError(API_KEY_MESSAGE);
+    }
+    return key;
+  }
+
+  private static _validateBaseUrl(url: string | undefined | null): string {
+    if (url === undefined || url === null || url === '') {
+      throw new StateError('API_BASE_URL must be set in .env');
+    }
+    const local = LOCAL_MARKERS.some((marker) => url.includes(marker));
+    if (url.startsWith('https://') || local) return url;
+    throw new StateError('Insecure API_BASE_URL: ' + url + '. HTTPS is required for production.');
   }
 }
