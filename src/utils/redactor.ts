@@ -1,11 +1,111 @@
-/** Placeholder until the HTTP stack's redaction lands: passes values through unchanged. */
+// Keeps credentials and personal data out of log lines. Matching is on the whole
+// name, case-insensitively: "X-API-Key-Version" or "access_token" are not secrets
+// by name, and guessing at substrings would hide useful diagnostics.
+
+const REDACTED = '[REDACTED]';
+
+const SENSITIVE_HEADERS: ReadonlySet<string> = new Set(
+  [
+    'Authorization',
+    'X-API-Key',
+    'X-Node-Token',
+    'X-Session-ID',
+    'X-Trace-ID',
+    'Cookie',
+    'Set-Cookie',
+    'X-OneSignal-App-ID',
+    'X-FRP-Token',
+  ].map((name) => name.toLowerCase()),
+);
+
+const SENSITIVE_BODY_KEYS: ReadonlySet<string> = new Set(
+  [
+    'password',
+    'token',
+    'auth_token',
+    'code',
+    'node_token',
+    'nodeToken',
+    'new_password',
+    'api_key',
+    'otp',
+    'upi_id',
+    'phone',
+    'email',
+    'player_id',
+    'node_id',
+    'operator_id',
+    'account_number',
+    'ifsc',
+    'onesignal_app_id',
+    'frp_token',
+    'loki_password',
+    'loki_username',
+    'loki_endpoint',
+    'api_base_url',
+    'ssl_cert_der',
+  ].map((key) => key.toLowerCase()),
+);
+
+/** The text form of a header value; a value list (response headers) reads as its entries joined by ", ". */
+function headerText(value: unknown): string {
+  if (Array.isArray(value)) return value.map((entry) => String(entry)).join(', ');
+  return String(value);
+}
+
+/** Only plain data maps are looked into: class instances (dates, byte arrays, errors) stay as they are. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Defines an own entry, so that a "__proto__" key parsed from JSON stays a plain entry of the copy. */
+function setEntry(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function isSensitiveKey(key: string): boolean {
+  return SENSITIVE_BODY_KEYS.has(key.toLowerCase());
+}
+
+function redactValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactValue);
+  if (value instanceof Map) {
+    // A map is only a body map when every key is text; anything else is left as it is.
+    for (const key of value.keys()) if (typeof key !== 'string') return value;
+    const copy = new Map<string, unknown>();
+    for (const [key, entry] of value as Map<string, unknown>) {
+      copy.set(key, isSensitiveKey(key) ? REDACTED : redactValue(entry));
+    }
+    return copy;
+  }
+  if (isPlainObject(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) {
+      setEntry(copy, key, isSensitiveKey(key) ? REDACTED : redactValue(entry));
+    }
+    return copy;
+  }
+  return value;
+}
+
 export const Redactor = {
+  /** A new map with the same names in the same order; sensitive values become "[REDACTED]", the rest their text form. */
   redactHeaders(headers: Record<string, unknown>): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(headers)) out[k] = String(v);
+    for (const [name, value] of Object.entries(headers)) {
+      setEntry(out, name, SENSITIVE_HEADERS.has(name.toLowerCase()) ? REDACTED : headerText(value));
+    }
     return out;
   },
+
+  /**
+   * A copy of the same shape with the values of sensitive keys replaced, at any
+   * depth of maps and lists. Texts are never parsed, so JSON sent as text is
+   * returned as it is.
+   */
   redactBody(value: unknown): unknown {
-    return value;
+    return redactValue(value);
   },
 };

@@ -1,4 +1,22 @@
-// Placeholder: passes everything on until the interceptor lands.
-import { QueuedInterceptor } from '../../http/types';
+import {
+  QueuedInterceptor,
+  type ErrorHandler,
+  type HttpError,
+  type RequestHandler,
+  type RequestOptions,
+} from '../../http/types';
 
-export class AuthInterceptor extends QueuedInterceptor {}
+/**
+ * The place for request authentication. Nothing is added yet; being queued, it
+ * lets requests and errors through one at a time, each as soon as the previous
+ * one was passed on.
+ */
+export class AuthInterceptor extends QueuedInterceptor {
+  override onRequest(options: RequestOptions, handler: RequestHandler): void {
+    handler.next(options);
+  }
+
+  override onError(error: HttpError, handler: ErrorHandler): void {
+    handler.next(error);
+  }
+}

@@ -1,4 +1,94 @@
-// Placeholder: passes everything on until the interceptor lands.
-import { Interceptor } from '../../http/types';
+import type { HttpClient } from '../../http/client';
+import { Interceptor, type ErrorHandler, type HttpError } from '../../http/types';
+import { Env } from '../../platform/env';
+import { DioClient } from '../dio_client';
+import { AppLogger } from '../logging_service';
+import {
+  basicAuthHeader,
+  encodeLokiPush,
+  epochMicrosNow,
+  LOKI_APP,
+  lokiTimestamp,
+  mergeLabels,
+} from '../loki_push';
+import { MetricsService } from '../metrics_service';
 
-export class LokiPushInterceptor extends Interceptor {}
+const CONTEXT = 'LokiPushInterceptor';
+
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** The client a push goes through (its own Loki client unless a test hands one in). */
+export type LokiPushClient = Pick<HttpClient, 'post'>;
+
+/**
+ * Ships one line per HTTP error straight to Loki, labelled by method, path,
+ * status and error kind. The push is started and never waited for, so log
+ * shipping cannot delay or fail the call it reports on.
+ */
+export class LokiPushInterceptor extends Interceptor {
+  private readonly _endpoint: string;
+  private readonly _username: string | undefined;
+  private readonly _password: string | undefined;
+  private readonly _loki: LokiPushClient;
+
+  constructor(lokiClient?: LokiPushClient) {
+    super();
+    // Read at creation: before the configuration is loaded this fails, as it should.
+    this._endpoint = Env.get('LOKI_ENDPOINT') ?? '';
+    this._username = Env.get('LOKI_USERNAME');
+    this._password = Env.get('LOKI_PASSWORD');
+    this._loki = lokiClient ?? DioClient.createLokiDio(CONTEXT);
+  }
+
+  override onError(error: HttpError, handler: ErrorHandler): void {
+    try {
+      const request = error.requestOptions;
+      const path = this._sanitizePath(request.path);
+      const line = `${error.kind}: ${request.method} ${path} → ${error.errorMessage ?? 'null'}`;
+      const status = error.response?.statusCode as number | undefined;
+      const labels = {
+        http_method: request.method,
+        http_path: path,
+        status_code: status === undefined || status === null ? 'unknown' : String(status),
+        error_type: error.kind,
+      };
+      void this._pushLog(line, labels);
+    } catch {
+      // Shipping is best effort and never stands in the way of the error itself.
+    }
+    handler.next(error);
+  }
+
+  /** The path component of a request path: query and fragment dropped, scheme and host too for an absolute URL. */
+  _sanitizePath(path: string): string {
+    try {
+      if (HAS_SCHEME.test(path)) return new URL(path).pathname;
+      if (path.startsWith('//')) return new URL('https:' + path).pathname;
+      const cut = path.search(/[?#]/);
+      return cut === -1 ? path : path.slice(0, cut);
+    } catch {
+      return path;
+    }
+  }
+
+  /** Pushes one error line; every failure ends in a warning and nothing is retried. */
+  async _pushLog(line: string, labels: Record<string, string>): Promise<void> {
+    try {
+      const password = this._password;
+      if (this._endpoint === '' || !password) return;
+      const timestamp = lokiTimestamp(epochMicrosNow());
+      const streamLabels = mergeLabels(
+        { app: LOKI_APP, source: 'dio_interceptor', level: 'error' },
+        MetricsService.instance.baseLabels,
+        labels,
+      );
+      const body = encodeLokiPush([{ labels: streamLabels, timestamp, line }]);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      // With no user name configured there is no one to authenticate as: the push goes without it.
+      if (this._username) headers['Authorization'] = basicAuthHeader(this._username, password);
+      await this._loki.post(this._endpoint, { data: body, headers });
+    } catch (error) {
+      AppLogger.warning('Failed to push log to Loki', CONTEXT, { error });
+    }
+  }
+}

@@ -1,0 +1,135 @@
+import { Redactor } from './redactor';
+
+describe('Redactor.redactHeaders', () => {
+  it.each([
+    ['X-API-Key', true],
+    ['x-api-key', true],
+    ['X-Api-KEY', true],
+    ['authorization', true],
+    ['X-Node-Token', true],
+    ['X-Session-ID', true],
+    ['x-trace-id', true],
+    ['Cookie', true],
+    ['set-cookie', true],
+    ['X-OneSignal-App-ID', true],
+    ['X-FRP-Token', true],
+    ['X-API-Key-Version', false],
+    ['traceparent', false],
+    ['Content-Type', false],
+  ])('%s redacted: %s', (name, redacted) => {
+    const out = Redactor.redactHeaders({ [name]: 'secret-value' });
+    expect(out[name]).toBe(redacted ? '[REDACTED]' : 'secret-value');
+  });
+
+  it('returns a new map in input order, with text values, and leaves the input alone', () => {
+    const input: Record<string, unknown> = {
+      'Content-Type': 'application/json',
+      Authorization: 'Basic abc',
+      'content-length': 12,
+      vary: ['Accept', 'Origin'],
+    };
+    const before = structuredClone(input);
+    const out = Redactor.redactHeaders(input);
+    expect(Object.keys(out)).toEqual(['Content-Type', 'Authorization', 'content-length', 'vary']);
+    expect(out).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: '[REDACTED]',
+      'content-length': '12',
+      vary: 'Accept, Origin',
+    });
+    expect(input).toEqual(before);
+  });
+});
+
+describe('Redactor.redactBody', () => {
+  it('redacts whole sensitive keys at any depth of maps and lists without touching the input', () => {
+    const body = {
+      user: { Password: 'hunter2', name: 'Ada' },
+      items: [{ otp: '1234', sku: 'a' }, { OTP: '5678' }, 'plain'],
+      token: { nested: 'whole map goes' },
+      access_token: 'kept: only whole keys match',
+      node_id: 'abcd1234',
+      nodeToken: 'n',
+      count: 3,
+    };
+    const before = structuredClone(body);
+    expect(Redactor.redactBody(body)).toEqual({
+      user: { Password: '[REDACTED]', name: 'Ada' },
+      items: [{ otp: '[REDACTED]', sku: 'a' }, { OTP: '[REDACTED]' }, 'plain'],
+      token: '[REDACTED]',
+      access_token: 'kept: only whole keys match',
+      node_id: '[REDACTED]',
+      nodeToken: '[REDACTED]',
+      count: 3,
+    });
+    expect(body).toEqual(before);
+  });
+
+  it.each([
+    'password',
+    'token',
+    'auth_token',
+    'code',
+    'node_token',
+    'NODETOKEN',
+    'new_password',
+    'api_key',
+    'otp',
+    'upi_id',
+    'phone',
+    'email',
+    'player_id',
+    'node_id',
+    'operator_id',
+    'account_number',
+    'ifsc',
+    'onesignal_app_id',
+    'frp_token',
+    'LOKI_PASSWORD',
+    'loki_username',
+    'loki_endpoint',
+    'API_BASE_URL',
+    'ssl_cert_der',
+  ])('redacts the key %s', (key) => {
+    expect(Redactor.redactBody({ [key]: 'v' })).toEqual({ [key]: '[REDACTED]' });
+  });
+
+  it.each([
+    ['JSON text', '{"password":"hunter2"}'],
+    ['a number', 42],
+    ['a boolean', true],
+    ['null', null],
+    ['undefined', undefined],
+  ])('returns %s unchanged', (_label, value) => {
+    expect(Redactor.redactBody(value)).toBe(value);
+  });
+
+  it('keeps key order, copies lists, and handles Maps by their key type', () => {
+    const list = [{ b: 1, email: 'x@y', a: 2 }];
+    const out = Redactor.redactBody(list) as Array<Record<string, unknown>>;
+    expect(out).not.toBe(list);
+    expect(Object.keys(out[0])).toEqual(['b', 'email', 'a']);
+
+    const textKeys = new Map<string, unknown>([
+      ['phone', '+1'],
+      ['inner', { code: 7 }],
+    ]);
+    const redacted = Redactor.redactBody(textKeys) as Map<string, unknown>;
+    expect([...redacted]).toEqual([
+      ['phone', '[REDACTED]'],
+      ['inner', { code: '[REDACTED]' }],
+    ]);
+    expect(textKeys.get('phone')).toBe('+1');
+
+    const numberKeys = new Map<unknown, unknown>([[1, { password: 'p' }]]);
+    expect(Redactor.redactBody(numberKeys)).toBe(numberKeys);
+  });
+
+  it('keeps a "__proto__" key parsed from JSON as a plain redacted entry', () => {
+    const parsed = JSON.parse('{"__proto__": {"password": "p"}, "ok": 1}') as Record<string, unknown>;
+    const out = Redactor.redactBody(parsed) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'ok']);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ password: '[REDACTED]' });
+  });
+});
