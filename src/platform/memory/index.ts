@@ -8,7 +8,7 @@ import { MemoryChannels } from './channel';
 import { MemoryLocalNotifications, MemoryPushService } from './notifications';
 import { MemoryPreferences } from './preferences';
 import { MemoryErrorHooks } from './error_hooks';
-import { nodeTransportFactory } from '../http/node_transport';
+import { loopbackOnlyTransportFactory } from './loopback_transport';
 
 export { MemoryChannels, MemoryMethodChannel } from './channel';
 export { MemoryLocalNotifications, MemoryPushService } from './notifications';
@@ -102,7 +102,7 @@ export function createMemoryPlatform(overrides: Partial<PlatformPorts> = {}): Pl
     systemUi: { setOverlayStyle: () => undefined },
     appHost: { ensureInitialized: () => undefined, runApp: () => undefined },
     // Real sockets, so logic tests reach the servers they start on 127.0.0.1.
-    httpTransport: nodeTransportFactory,
+    httpTransport: loopbackOnlyTransportFactory,
   };
   return { ...ports, ...overrides };
 }
