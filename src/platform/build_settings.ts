@@ -19,16 +19,28 @@ export interface BuildSettings {
   nativeHostUrl: string;
 }
 
-const env = typeof process !== 'undefined' && process.env ? process.env : {};
+// Each variable is spelled out as `process.env.EXPO_PUBLIC_…` because the
+// bundler inlines exactly that form; `hasProcess` keeps a browser bundle without
+// a `process` global from failing on a variable that was not set at build time.
+const hasProcess = typeof process !== 'undefined' && !!process.env;
 
 const defaults: BuildSettings = {
-  operatorConsoleUrl: env.EXPO_PUBLIC_OPERATOR_CONSOLE_URL || 'https://console.korvane.io',
-  defaultManifestUrl: env.EXPO_PUBLIC_DEFAULT_MANIFEST_URL || 'https://api.korvane.io/app/manifest.json',
-  publicIpv4Url: env.EXPO_PUBLIC_PUBLIC_IPV4_URL || 'https://api.ipify.org?format=json',
-  publicIpInfoUrl: env.EXPO_PUBLIC_PUBLIC_IP_INFO_URL || 'https://ipapi.co/json/',
-  publicIpv6Url: env.EXPO_PUBLIC_PUBLIC_IPV6_URL || 'https://api64.ipify.org?format=json',
-  ipGeolocationBaseUrl: env.EXPO_PUBLIC_IP_GEOLOCATION_BASE_URL || 'https://ipwho.is/',
-  nativeHostUrl: env.EXPO_PUBLIC_NATIVE_HOST_URL || 'ws://127.0.0.1:8765/frpc',
+  operatorConsoleUrl:
+    (hasProcess ? process.env.EXPO_PUBLIC_OPERATOR_CONSOLE_URL : undefined) || 'https://console.korvane.io',
+  defaultManifestUrl:
+    (hasProcess ? process.env.EXPO_PUBLIC_DEFAULT_MANIFEST_URL : undefined) ||
+    'https://api.korvane.io/app/manifest.json',
+  publicIpv4Url:
+    (hasProcess ? process.env.EXPO_PUBLIC_PUBLIC_IPV4_URL : undefined) || 'https://api.ipify.org?format=json',
+  publicIpInfoUrl:
+    (hasProcess ? process.env.EXPO_PUBLIC_PUBLIC_IP_INFO_URL : undefined) || 'https://ipapi.co/json/',
+  publicIpv6Url:
+    (hasProcess ? process.env.EXPO_PUBLIC_PUBLIC_IPV6_URL : undefined) ||
+    'https://api64.ipify.org?format=json',
+  ipGeolocationBaseUrl:
+    (hasProcess ? process.env.EXPO_PUBLIC_IP_GEOLOCATION_BASE_URL : undefined) || 'https://ipwho.is/',
+  nativeHostUrl:
+    (hasProcess ? process.env.EXPO_PUBLIC_NATIVE_HOST_URL : undefined) || 'ws://127.0.0.1:8765/frpc',
 };
 
 let current: BuildSettings = { ...defaults };
