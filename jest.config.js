@@ -15,7 +15,9 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: logicTransform,
-      transformIgnorePatterns: ['/node_modules/(?!(smol-toml)/)'],
+      // expo/virtual/env: babel-preset-expo rewrites `process.env.EXPO_PUBLIC_*` reads into an
+      // import of this ES module, which must be transformed like our own code.
+      transformIgnorePatterns: ['/node_modules/(?!(smol-toml|expo/virtual)/)'],
     },
     {
       displayName: 'ui',

@@ -11,11 +11,16 @@ if (!env.QUORVIX_ENV_FILE && !fs.existsSync(path.join(root, '.env'))) {
   console.log('No .env found: building with .env.example (copy it to .env and fill in real values).');
   env.QUORVIX_ENV_FILE = path.join(root, '.env.example');
 }
-const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
+// --clear: the bundler's cache would otherwise keep the `.env` text of an earlier build.
+const exported = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+  {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  },
+);
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 
 const port = Number(process.env.PORT ?? 8081);

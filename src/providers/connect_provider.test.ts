@@ -642,15 +642,18 @@ describe('observable and dispose', () => {
     expect(changes).toBe(0);
   });
 
-  it('a connect completing after dispose leaves no timer running', async () => {
+  it('a connect completing after dispose leaves no timer running and the screen released', async () => {
     const answer = new Deferred<ReturnType<typeof connectAnswer>>();
     api.connectAnswers = [answer];
     const connecting = provider.connect(TOKEN);
     await flush();
 
     provider.dispose();
+    const sent = screenWishes().length;
     answer.resolve(connectAnswer());
     await connecting;
+    await flush();
     expect(jest.getTimerCount()).toBe(0);
+    expect(screenWishes().slice(sent - 1)).toEqual([false]);
   });
 });

@@ -520,6 +520,7 @@ export class ConnectProvider {
 
   private async _applyScreenAwake(): Promise<void> {
     // Dropped, not queued: the native side keeps the earlier wish until the next trigger.
+    // After dispose nothing may undo the release it sent (a connect still finishing would).
     if (this._applyingScreenAwake) return;
     this._applyingScreenAwake = true;
     try {

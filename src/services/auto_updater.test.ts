@@ -10,10 +10,9 @@ import { NodeOtaInstaller } from '../platform/ota/node_installer';
 import { OtaEventKind, type OtaInstaller, type OtaRequest } from '../platform/ports/installer';
 import { installPlatform } from '../platform/registry';
 import { AutoUpdater } from './auto_updater';
-import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
 import { AppReleaseInfo, ReleaseService } from './release_service';
-import { captureTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
+import { captureTelemetry, releaseTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
 
 let telemetry: TelemetryCapture;
 let streams: OtaEventBroadcaster[];
@@ -62,11 +61,7 @@ beforeEach(() => {
   fetchUpdate = jest.spyOn(ReleaseService.instance, 'fetchAvailableUpdate').mockResolvedValue(release);
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  AppLogger.setSink(null);
-});
+afterEach(releaseTelemetry);
 
 describe('AutoUpdater.scheduleStartupCheck', () => {
   it('arms one check 3 s later, however often it is called', async () => {
@@ -234,6 +229,52 @@ describe('AutoUpdater manual path', () => {
     streams[1].emit({ kind: OtaEventKind.downloadError, value: 'HTTP 500' });
     await run;
     expect(results()).toEqual(['stream_error', 'download_error']);
+  });
+});
+
+describe('AutoUpdater subscription hand-over', () => {
+  let releaseCancel: () => void;
+  let listened: OtaEventBroadcaster[];
+
+  beforeEach(() => {
+    // Every listener's cancellation lands only when the test says so.
+    const gate = new Promise<void>((resolve) => (releaseCancel = resolve));
+    listened = [];
+    const listen = OtaEventBroadcaster.prototype.listen;
+    jest
+      .spyOn(OtaEventBroadcaster.prototype, 'listen')
+      .mockImplementation(function (this: OtaEventBroadcaster, onEvent, onError) {
+        listened.push(this);
+        const subscription = listen.call(this, onEvent, onError);
+        return { cancel: () => gate.then(() => subscription.cancel()) };
+      });
+  });
+
+  it('lets the automatic run listen to its stream only once the old listener is cancelled', async () => {
+    await AutoUpdater.instance.downloadAndInstall(release);
+    const run = AutoUpdater.instance.checkAndAutoUpdate();
+    await settle();
+    expect(streams).toHaveLength(2);
+    expect(listened).toHaveLength(1);
+    releaseCancel();
+    await settle();
+    expect(listened[1]).toBe(streams[1]);
+    streams[0].emit({ kind: OtaEventKind.installed });
+    streams[1].emit({ kind: OtaEventKind.checksumError });
+    await run;
+    expect(results()).toEqual(['checksum_error']);
+  });
+
+  it('lets a manual download listen at once, without waiting for the old listener', async () => {
+    await AutoUpdater.instance.downloadAndInstall(release);
+    await AutoUpdater.instance.downloadAndInstall(release);
+    expect(listened).toHaveLength(2);
+    expect(listened[1]).toBe(streams[1]);
+    releaseCancel();
+    await settle();
+    streams[0].emit({ kind: OtaEventKind.installed });
+    streams[1].emit({ kind: OtaEventKind.canceled });
+    expect(results()).toEqual(['canceled']);
   });
 });
 

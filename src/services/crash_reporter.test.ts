@@ -1,10 +1,9 @@
 import { MemoryErrorHooks, createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/registry';
 import { CrashReporter } from './crash_reporter';
-import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
 import { ObservabilityService } from './observability_service';
-import { captureTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
+import { captureTelemetry, releaseTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
 
 let telemetry: TelemetryCapture;
 let hooks: MemoryErrorHooks;
@@ -21,12 +20,7 @@ beforeEach(async () => {
   jest.advanceTimersByTime(7_400);
 });
 
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  AppLogger.setSink(null);
-});
+afterEach(releaseTelemetry);
 
 function session(): Record<string, string> {
   return ObservabilityService.instance.currentSession!.labels;

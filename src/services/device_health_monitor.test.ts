@@ -3,9 +3,8 @@ import type { BatteryState } from '../platform/ports/battery';
 import type { ConnectionKind } from '../platform/ports/connectivity';
 import { installPlatform } from '../platform/registry';
 import { DeviceHealthMonitor } from './device_health_monitor';
-import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
-import { captureTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
+import { captureTelemetry, releaseTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
 
 let telemetry: TelemetryCapture;
 let level: number | null;
@@ -32,12 +31,7 @@ beforeEach(() => {
   telemetry = captureTelemetry();
 });
 
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  AppLogger.setSink(null);
-});
+afterEach(releaseTelemetry);
 
 describe('DeviceHealthMonitor._checkHealth', () => {
   it.each<[number, BatteryState, string, boolean]>([

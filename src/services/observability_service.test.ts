@@ -1,7 +1,6 @@
 import { MemoryErrorHooks, createMemoryPlatform, sequenceRandom } from '../platform/memory';
 import type { ConnectionKind } from '../platform/ports/connectivity';
 import { installPlatform } from '../platform/registry';
-import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
 import {
   AppSession,
@@ -10,7 +9,7 @@ import {
   StartupTrace,
   startupPhaseText,
 } from './observability_service';
-import { captureTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
+import { captureTelemetry, releaseTelemetry, type TelemetryCapture } from './__fixtures__/telemetry_capture';
 
 let telemetry: TelemetryCapture;
 let hooks: MemoryErrorHooks;
@@ -42,12 +41,7 @@ beforeEach(() => {
   telemetry = captureTelemetry();
 });
 
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  AppLogger.setSink(null);
-});
+afterEach(releaseTelemetry);
 
 describe('AppSession', () => {
   it('draws one lowercase hex digit per character, trace id first, and a draw of 0 gives "0"', () => {

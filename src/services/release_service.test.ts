@@ -239,6 +239,7 @@ describe('fetchAvailableUpdate', () => {
     Env.loadFromString('QUORVIX_MANIFEST_URL=\n');
     expect(ReleaseService.instance._manifestUrl).toBe('');
     expect(await ReleaseService.instance.fetchAvailableUpdate()).toBeNull();
+    expect(logs).toEqual([]);
   });
 
   it.each<[string, () => void]>([
@@ -286,6 +287,7 @@ describe('fetchAvailableUpdate', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['a plain-HTTP APK URL on a remote host', { apkUrl: 'http://downloads.example.test/q.apk' }],
+    ['a scheme other than HTTP on a loopback host', { apkUrl: 'ftp://127.0.0.1/q.apk' }],
     ['no checksum', { sha256: undefined }],
     ['a checksum of 63 characters', { sha256: SHA.slice(1) }],
     ['a checksum that is not hexadecimal', { sha256: 'zz' + SHA.slice(2) }],
@@ -296,7 +298,12 @@ describe('fetchAvailableUpdate', () => {
     expect(logs[0]).toMatch(/^\[ReleaseService\] Update to 2\.0\.0 not offered: /);
   });
 
-  it.each(['http://127.0.0.1:9/q.apk', 'http://10.0.2.2/q.apk', 'http://localhost:8080/q.apk'])(
+  it.each([
+    'http://127.0.0.1:9/q.apk',
+    'http://10.0.2.2/q.apk',
+    'http://localhost:8080/q.apk',
+    'http://[::1]:8080/q.apk',
+  ])(
     'offers a plain-HTTP APK on the local development address %s',
     async (apkUrl) => {
       serve(manifest({ apkUrl, sha256: SHA.toUpperCase() }));

@@ -9,7 +9,7 @@ const TAG_PREFIX = 'android-v';
 const MANIFEST_URL_KEY = 'QUORVIX_MANIFEST_URL';
 
 /** Hosts a developer's machine or the Android emulator's host loopback answer on. */
-const LOCAL_DEVELOPMENT_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+const LOCAL_DEVELOPMENT_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
 /** An available release, newer than the installed app. */
 export class AppReleaseInfo {
@@ -55,14 +55,19 @@ export class ManifestFormatError extends Error {
   }
 }
 
-/** HTTPS, or a local development address (where an emulator or the sandbox serves plain HTTP). */
-export function isSecureOrLocalUrl(text: string): boolean {
+function parseUrl(text: string): URL | null {
   try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || LOCAL_DEVELOPMENT_HOSTS.has(url.hostname);
+    return new URL(text);
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** HTTPS, or plain HTTP on a local development address (where an emulator or the sandbox serves). */
+export function isSecureOrLocalUrl(text: string): boolean {
+  const url = parseUrl(text);
+  if (!url) return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_DEVELOPMENT_HOSTS.has(url.hostname));
 }
 
 /** A SHA-256 digest written as 64 hexadecimal characters. */
@@ -199,8 +204,12 @@ export class ReleaseService {
     const url = this._manifestUrl;
     try {
       // A manifest fetched over plain HTTP could name any APK and checksum it likes.
+      // Only that case is worth a warning; a URL that is no URL at all fails
+      // silently like any other failed check.
       if (!isSecureOrLocalUrl(url)) {
-        AppLogger.warning('Update not offered: the release manifest URL is not HTTPS', 'ReleaseService');
+        if (parseUrl(url)?.protocol === 'http:') {
+          AppLogger.warning('Update not offered: the release manifest URL is not HTTPS', 'ReleaseService');
+        }
         return null;
       }
       const installed = (await platform().packageInfo.getPackageInfo()).version;

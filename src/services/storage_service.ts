@@ -1,14 +1,53 @@
-// Placeholder with the public surface of node storage; it lands with the foundation work.
+import { platform } from '../platform/registry';
+import type { PreferencesStore } from '../platform/ports/preferences';
+import { StateError } from '../utils/errors';
+
+/** A text key-value store. */
+export interface KeyValueStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** `KeyValueStorage` over the platform's persistent preferences store. */
+export class SharedPreferencesStorage implements KeyValueStorage {
+  constructor(private readonly _prefs: PreferencesStore) {}
+
+  read(key: string): Promise<string | null> {
+    return this._prefs.getString(key);
+  }
+
+  // The store's own success flag is not examined: a store that cannot write rejects.
+  async write(key: string, value: string): Promise<void> {
+    await this._prefs.setString(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._prefs.remove(key);
+  }
+}
+
+const NODE_TOKEN = 'node_token';
+const NODE_ID = 'node_id';
+const TOKEN_HISTORY = 'node_token_history';
+const HISTORY_SIZE = 5;
+const SEPARATOR = '\n';
+
+/** The state that survives a restart: the last node token, the node id and a short token history. */
 export class StorageService {
   private static _instance: StorageService | null = null;
 
+  private constructor(private readonly _storage: KeyValueStorage) {}
+
+  /** Opens the preferences store; calling it again replaces the instance. */
   static async init(): Promise<void> {
-    StorageService._instance = new StorageService();
+    const prefs = platform().preferences;
+    StorageService._instance = new StorageService(new SharedPreferencesStorage(prefs));
   }
 
   static get instance(): StorageService {
     if (!StorageService._instance) {
-      throw new Error(
+      throw new StateError(
         'StorageService.init() must be called at app start before accessing StorageService.instance',
       );
     }
@@ -19,14 +58,44 @@ export class StorageService {
     StorageService._instance = null;
   }
 
-  async saveNodeToken(_token: string): Promise<void> {}
-  async getNodeToken(): Promise<string | null> {
-    return null;
+  async saveNodeToken(token: string): Promise<void> {
+    await this._storage.write(NODE_TOKEN, token);
+    await this._addToTokenHistory(token);
   }
-  async clearNodeToken(): Promise<void> {}
-  async saveNodeId(_id: string): Promise<void> {}
-  async clearNodeId(): Promise<void> {}
+
+  getNodeToken(): Promise<string | null> {
+    return this._storage.read(NODE_TOKEN);
+  }
+
+  /** Forgets the token; the history keeps it so that it can be picked again. */
+  clearNodeToken(): Promise<void> {
+    return this._storage.delete(NODE_TOKEN);
+  }
+
+  saveNodeId(id: string): Promise<void> {
+    return this._storage.write(NODE_ID, id);
+  }
+
+  clearNodeId(): Promise<void> {
+    return this._storage.delete(NODE_ID);
+  }
+
+  /** Tokens used on this phone, most recent first; never fails. */
   async getTokenHistory(): Promise<string[]> {
-    return [];
+    try {
+      const text = await this._storage.read(TOKEN_HISTORY);
+      if (!text) return [];
+      return text.split(SEPARATOR).filter((token) => token !== '');
+    } catch {
+      return [];
+    }
+  }
+
+  // A read followed by a write: two concurrent saves could lose one entry, which the
+  // single connect in flight never causes.
+  private async _addToTokenHistory(token: string): Promise<void> {
+    const history = await this.getTokenHistory();
+    const updated = [token, ...history.filter((entry) => entry !== token)].slice(0, HISTORY_SIZE);
+    await this._storage.write(TOKEN_HISTORY, updated.join(SEPARATOR));
   }
 }

@@ -186,6 +186,55 @@ describe('native host channel', () => {
     await expect(call).rejects.toBeInstanceOf(MissingPluginError);
   });
 
+  it('fails a call left on a closing connection even after a newer one has taken over', async () => {
+    // Scripted sockets, so the old one can sit in "closing" while the next call opens another.
+    const made: Scripted[] = [];
+    class Scripted {
+      readyState = 0;
+      onopen: ((event: unknown) => void) | null = null;
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onclose: ((event: unknown) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      readonly sent: Request[] = [];
+      constructor() {
+        made.push(this);
+      }
+      send(data: string): void {
+        this.sent.push(JSON.parse(data) as Request);
+      }
+      close(): void {
+        this.readyState = 3;
+      }
+      open(): void {
+        this.readyState = 1;
+        this.onopen?.(null);
+      }
+    }
+    const frpc = channels({
+      url: 'ws://127.0.0.1:1/frpc',
+      WebSocketImpl: Scripted as unknown as WebSocketConstructor,
+    }).channel(CHANNEL);
+    const opened = async (index: number) => {
+      while (made.length <= index) await new Promise((resolve) => setImmediate(resolve));
+      made[index].open();
+    };
+
+    const stop = frpc.invokeMethod('stopFrpc');
+    await opened(0);
+    const [old] = made;
+    old.readyState = 2; // closing, its close event still to come
+    const count = frpc.invokeMethod('getHeartbeatFailures');
+    await opened(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    old.readyState = 3;
+    old.onclose?.(null);
+
+    await expect(stop).rejects.toBeInstanceOf(MissingPluginError);
+    const [request] = made[1].sent;
+    made[1].onmessage?.({ data: JSON.stringify({ id: request.id, result: 4 }) });
+    await expect(count).resolves.toBe(4);
+  });
+
   it('refuses plain ws:// to a host off this machine without connecting', async () => {
     const opened: string[] = [];
     class Recording {

@@ -7,6 +7,7 @@ import {
   type MethodChannelFactory,
 } from '../ports/method_channel';
 import { StateError } from '../../utils/errors';
+import { namedChannelFactory } from './named_channels';
 
 /*
  * Native host protocol (web builds and development).
@@ -72,6 +73,8 @@ const OPEN = 1;
 interface Pending {
   channel: string;
   method: string;
+  /** The connection the request went out on: only its close can fail the call. */
+  socket: WebSocketLike;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -126,7 +129,7 @@ export class NativeHostConnection {
     }
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { channel, method, resolve, reject });
+      this.pending.set(id, { channel, method, socket, resolve, reject });
       try {
         socket.send(JSON.stringify({ id, channel, method, args }));
       } catch {
@@ -196,10 +199,10 @@ export class NativeHostConnection {
         socket.onmessage = (event) => this.onMessage(event.data);
         socket.onerror = () => undefined;
         socket.onclose = () => {
-          // A socket replaced by `close()` has already failed its calls.
-          if (this.socket !== socket) return;
-          this.socket = null;
-          this.failPending();
+          if (this.socket === socket) this.socket = null;
+          // A socket that was closing when a newer one took over still owes its own calls an
+          // answer; without this they would wait forever.
+          this.failPending(socket);
         };
         resolve(socket);
       };
@@ -234,10 +237,13 @@ export class NativeHostConnection {
     call.resolve(answer.result === undefined ? null : answer.result);
   }
 
-  private failPending(): void {
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of calls) call.reject(new MissingPluginError(call.method, call.channel));
+  /** Fails the open calls sent on `socket`, or all of them. */
+  private failPending(socket?: WebSocketLike): void {
+    for (const [id, call] of [...this.pending]) {
+      if (socket !== undefined && call.socket !== socket) continue;
+      this.pending.delete(id);
+      call.reject(new MissingPluginError(call.method, call.channel));
+    }
   }
 }
 
@@ -257,17 +263,9 @@ export function createNativeHostChannels(options: NativeHostOptions = {}): Metho
   connection: NativeHostConnection;
 } {
   const connection = new NativeHostConnection(options);
-  const channels = new Map<string, MethodChannel>();
   return {
     connection,
-    channel(name: string): MethodChannel {
-      let existing = channels.get(name);
-      if (!existing) {
-        existing = new NativeHostMethodChannel(name, connection);
-        channels.set(name, existing);
-      }
-      return existing;
-    },
+    ...namedChannelFactory((name) => new NativeHostMethodChannel(name, connection)),
   };
 }
 

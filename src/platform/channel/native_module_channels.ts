@@ -5,6 +5,7 @@ import {
   type MethodChannel,
   type MethodChannelFactory,
 } from '../ports/method_channel';
+import { namedChannelFactory } from './named_channels';
 
 /**
  * The Android side of every method channel is one native module, registered
@@ -70,15 +71,5 @@ class NativeModuleMethodChannel implements MethodChannel {
 export function createNativeModuleChannels(
   resolveModule: () => NativeChannelModule | null,
 ): MethodChannelFactory {
-  const channels = new Map<string, MethodChannel>();
-  return {
-    channel(name: string): MethodChannel {
-      let existing = channels.get(name);
-      if (!existing) {
-        existing = new NativeModuleMethodChannel(name, resolveModule);
-        channels.set(name, existing);
-      }
-      return existing;
-    },
-  };
+  return namedChannelFactory((name) => new NativeModuleMethodChannel(name, resolveModule));
 }

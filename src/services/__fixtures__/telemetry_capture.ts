@@ -60,3 +60,11 @@ export function captureTelemetry(): TelemetryCapture {
   });
   return capture;
 }
+
+/** Undoes `captureTelemetry` and any fake timers, for `afterEach`. */
+export function releaseTelemetry(): void {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  AppLogger.setSink(null);
+}
