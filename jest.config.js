@@ -1,5 +1,5 @@
-// Two projects: the app's logic runs under plain Node (no native mocks at all);
-// screens and the app shell run under jest-expo's React Native environment.
+// The app's logic runs under plain Node (no native mocks at all); screens and the
+// app shell run under jest-expo's React Native environment; e2e drives the web build.
 const logicTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
@@ -18,6 +18,13 @@ module.exports = {
       // expo/virtual/env: babel-preset-expo rewrites `process.env.EXPO_PUBLIC_*` reads into an
       // import of this ES module, which must be transformed like our own code.
       transformIgnorePatterns: ['/node_modules/(?!(smol-toml|expo/virtual)/)'],
+    },
+    {
+      // The exported web build in Debian's Chromium (slow: one web export per test).
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: logicTransform,
     },
     {
       displayName: 'ui',

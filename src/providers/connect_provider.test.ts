@@ -1,13 +1,20 @@
 import { ProxyConfig } from '../models/proxy_config';
+import { overrideBuildSettings, resetBuildSettings } from '../platform/build_settings';
+import { Env } from '../platform/env';
 import { MemoryChannels, type MemoryMethodChannel } from '../platform/memory/channel';
 import { createMemoryPlatform } from '../platform/memory';
 import { PlatformError } from '../platform/ports/method_channel';
 import type { PackageInfoSource } from '../platform/ports/package_info';
 import { installPlatform } from '../platform/registry';
-import { FRPC_CHANNEL } from '../services/frpc_service';
+import { ApiService } from '../services/api_service';
+import { DioClient } from '../services/dio_client';
+import { FRPC_CHANNEL, FrpcService } from '../services/frpc_service';
 import { AppLogger } from '../services/logging_service';
 import { LogsService } from '../services/logs_service';
+import { MetricsService } from '../services/metrics_service';
+import { NotificationService } from '../services/notification_service';
 import { StorageService } from '../services/storage_service';
+import { LocalServer } from '../services/test_support/local_http';
 import { AppException } from '../utils/errors';
 import { ConnectProvider, ConnectionState, type ConnectCollaborators } from './connect_provider';
 import {
@@ -220,6 +227,107 @@ describe('process-wide collaborators', () => {
     await expect(provider.connect(TOKEN)).rejects.toThrow('HTTP 503');
     expect(await StorageService.instance.getNodeToken()).toBe(TOKEN);
     expect(await StorageService.instance.getTokenHistory()).toEqual([TOKEN]);
+  });
+});
+
+describe('with the process-wide services', () => {
+  let server: LocalServer;
+
+  function resetServices(): void {
+    for (const service of [ApiService, FrpcService, DioClient, MetricsService, NotificationService]) {
+      service.resetForTests();
+    }
+  }
+
+  /** Lets real socket traffic run while the timers stay fake. */
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  beforeEach(async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    server = await LocalServer.start((request) => {
+      if (request.url === '/nodes/connect') {
+        return {
+          body: { node_id: 'n-9', node_name: 'Desk phone', frps_host: 'frps.test', node_token: 'issued' },
+        };
+      }
+      if (request.url === '/v4?format=json') return { body: { ip: '203.0.113.7' } };
+      if (request.url === '/geo/203.0.113.7') {
+        return { body: { success: true, city: 'Springfield', region: 'Region Y' } };
+      }
+      return { body: {} };
+    });
+    overrideBuildSettings({
+      publicIpv4Url: `${server.origin}/v4?format=json`,
+      ipGeolocationBaseUrl: `${server.origin}/geo/`,
+    });
+    Env.loadFromString(`API_BASE_URL=${server.origin}\nAPI_KEY=QuorvixLocalTestKey-0123456789\n`);
+    installPlatform(
+      createMemoryPlatform({
+        channels,
+        packageInfo: {
+          queryName: 'PackageInfo.fromPlatform',
+          getPackageInfo: async () => ({
+            appName: 'Quorvix',
+            packageName: 'x',
+            version: '1.4.2',
+            buildNumber: '1',
+          }),
+        },
+      }),
+    );
+    resetServices();
+    await StorageService.init();
+    screen.on('startFrpc', () => true).on('stopFrpc', () => true);
+  });
+
+  afterEach(async () => {
+    provider.dispose();
+    await server.close();
+    resetBuildSettings();
+    Env.reset();
+    resetServices();
+    StorageService.resetForTests();
+    jest.restoreAllMocks();
+  });
+
+  it('connects and leaves through the real services, with a new device profile source per connect', async () => {
+    const clients = jest.spyOn(DioClient, 'createDio');
+    provider.dispose();
+    provider = new ConnectProvider();
+
+    await provider.connect(TOKEN);
+    expect(provider.state).toBe(ConnectionState.connected);
+    const [connect] = server.requests.filter((request) => request.url === '/nodes/connect');
+    expect(connect.headers['x-node-token']).toBe(TOKEN);
+    expect(JSON.parse(connect.body)).toEqual({
+      hardware: expect.objectContaining({
+        device_model: 'Acme Phone 7',
+        public_ip: '203.0.113.7',
+        city: 'Springfield',
+        dual_sim: false,
+        app_version: '1.4.2',
+      }),
+    });
+    expect(screen.calls.find((call) => call.method === 'startFrpc')?.args).toMatchObject({
+      nodeId: 'n-9',
+      nodeToken: 'issued',
+      apiBaseUrl: server.origin,
+    });
+    expect(await StorageService.instance.getNodeToken()).toBe(TOKEN);
+
+    const done = provider.disconnect();
+    await until(() => entries().includes('info/leave: Waiting 5s drain window for server to stop routing'));
+    expect(server.requests.map((request) => request.url)).toContain('/nodes/n-9/leave');
+    await jest.advanceTimersByTimeAsync(5_000);
+    await done;
+    expect(provider.state).toBe(ConnectionState.disconnected);
+    expect(screen.calls.filter((call) => call.method === 'stopFrpc')).toHaveLength(1);
+
+    await provider.connect(TOKEN);
+    const profileClients = clients.mock.calls.filter(([name]) => name === 'DeviceInfoService');
+    expect(profileClients).toHaveLength(2);
   });
 });
 

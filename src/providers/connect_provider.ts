@@ -521,7 +521,7 @@ export class ConnectProvider {
   private async _applyScreenAwake(): Promise<void> {
     // Dropped, not queued: the native side keeps the earlier wish until the next trigger.
     // After dispose nothing may undo the release it sent (a connect still finishing would).
-    if (this._applyingScreenAwake) return;
+    if (this._applyingScreenAwake || this._disposed) return;
     this._applyingScreenAwake = true;
     try {
       await this._setNativeScreenAwake(this._screenAwakeWish());

@@ -15,12 +15,7 @@ import {
   type Reply,
   type RecordedRequest,
 } from './test_support/local_http';
-
-interface LogLine {
-  level: string;
-  line: string;
-  framed: string;
-}
+import { recordAppLog, type LogLine } from './test_support/app_log';
 
 let logs: LogLine[];
 
@@ -29,8 +24,7 @@ beforeEach(() => {
   ApiService.resetForTests();
   Env.reset();
   overrideBuildSettings({ operatorConsoleUrl: 'https://console.example.test' });
-  logs = [];
-  AppLogger.setSink({ write: (level, framed, line) => logs.push({ level, line, framed }) });
+  logs = recordAppLog();
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../http/client';
-import { HttpError } from '../http/types';
+import { HttpError, type HttpResponse } from '../http/types';
 import { buildSettings } from '../platform/build_settings';
 import { Env } from '../platform/env';
 import { AppException } from '../utils/errors';
@@ -193,11 +193,6 @@ function serverErrorText(body: unknown): string | null {
   return String(entry);
 }
 
-/** Marks a failure already turned into the caller's message, so it is not logged again. */
-class RequestFailure {
-  constructor(readonly error: AppException) {}
-}
-
 /** The app's client of the node control API. */
 export class ApiService {
   private static _instance: ApiService | null = null;
@@ -229,41 +224,34 @@ export class ApiService {
 
   /** Registers the phone as a node and returns the tunnel parameters. */
   async connectNode(token: string, hardware: Record<string, unknown>): Promise<ConnectResult> {
-    try {
-      const data = Object.keys(hardware).length > 0 ? { hardware } : {};
-      const response = await this._send(
-        () => this._client.post('/nodes/connect', { data, headers: { 'X-Node-Token': token } }),
-        (status, body) => {
-          if (status === 401) {
-            return `Invalid node token. Check the token on ${buildSettings().operatorConsoleUrl}/nodes`;
-          }
-          return serverErrorText(body) ?? `Connect failed (HTTP ${status ?? null})`;
-        },
-      );
-      if (response.statusCode !== 200) throw new AppException(`Connect failed: ${response.statusCode}`);
-      return ConnectResult.fromJson(response.data);
-    } catch (error) {
-      if (error instanceof RequestFailure) throw error.error;
-      AppLogger.error('connectNode failed', CONTEXT, { error });
-      throw error;
-    }
+    const data = Object.keys(hardware).length > 0 ? { hardware } : {};
+    return this._call({
+      logMessage: 'connectNode failed',
+      send: () => this._client.post('/nodes/connect', { data, headers: { 'X-Node-Token': token } }),
+      requestMessage: (status, body) => {
+        if (status === 401) {
+          return `Invalid node token. Check the token on ${buildSettings().operatorConsoleUrl}/nodes`;
+        }
+        return serverErrorText(body) ?? `Connect failed (HTTP ${status ?? null})`;
+      },
+      otherStatusMessage: (status) => `Connect failed: ${status}`,
+      decode: ConnectResult.fromJson,
+    });
   }
 
   /** Reads the server's view of the node. */
   async getNodeStatus(nodeId: string, token: string): Promise<NodeStatus> {
-    try {
-      const path = `/nodes/${encodePathSegment(nodeId)}/status`;
-      const response = await this._send(
-        () => this._client.get(path, { headers: { 'X-Node-Token': token } }),
-        (status, body) => serverErrorText(body) ?? `Status check failed (HTTP ${status ?? null})`,
-      );
-      if (response.statusCode !== 200) throw new AppException(`Status check failed: ${response.statusCode}`);
-      return NodeStatus.fromJson(response.data);
-    } catch (error) {
-      if (error instanceof RequestFailure) throw error.error;
-      AppLogger.error('getNodeStatus failed', CONTEXT, { error });
-      throw error;
-    }
+    return this._call({
+      logMessage: 'getNodeStatus failed',
+      send: () =>
+        this._client.get(`/nodes/${encodePathSegment(nodeId)}/status`, {
+          headers: { 'X-Node-Token': token },
+        }),
+      requestMessage: (status, body) =>
+        serverErrorText(body) ?? `Status check failed (HTTP ${status ?? null})`,
+      otherStatusMessage: (status) => `Status check failed: ${status}`,
+      decode: NodeStatus.fromJson,
+    });
   }
 
   /** Asks the server to stop routing traffic to the node. Best effort: never fails. */
@@ -286,19 +274,34 @@ export class ApiService {
   }
 
   /**
-   * Runs one request; a request error of the HTTP client becomes the caller's
-   * message. Those are not logged here: the client's interceptors already log
-   * and ship every request error.
+   * Runs one call whose answer must be 200 with a record. A request error of the
+   * HTTP client becomes the caller's message and is not logged here: the client's
+   * interceptors already log and ship every request error. Anything else (another
+   * status, an answer that does not decode) is logged, then passed on.
    */
-  private async _send<T>(
-    call: () => Promise<T>,
-    message: (status: number | undefined, body: unknown) => string,
-  ): Promise<T> {
+  private async _call<T>(call: {
+    logMessage: string;
+    send: () => Promise<HttpResponse>;
+    requestMessage: (status: number | undefined, body: unknown) => string;
+    otherStatusMessage: (status: number) => string;
+    decode: (json: unknown) => T;
+  }): Promise<T> {
+    let response: HttpResponse;
     try {
-      return await call();
+      response = await call.send();
     } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      throw new RequestFailure(new AppException(message(error.response?.statusCode, error.response?.data)));
+      if (error instanceof HttpError) {
+        throw new AppException(call.requestMessage(error.response?.statusCode, error.response?.data));
+      }
+      AppLogger.error(call.logMessage, CONTEXT, { error });
+      throw error;
+    }
+    try {
+      if (response.statusCode !== 200) throw new AppException(call.otherStatusMessage(response.statusCode));
+      return call.decode(response.data);
+    } catch (error) {
+      AppLogger.error(call.logMessage, CONTEXT, { error });
+      throw error;
     }
   }
 }

@@ -241,13 +241,15 @@ describe('AutoUpdater subscription hand-over', () => {
     const gate = new Promise<void>((resolve) => (releaseCancel = resolve));
     listened = [];
     const listen = OtaEventBroadcaster.prototype.listen;
-    jest
-      .spyOn(OtaEventBroadcaster.prototype, 'listen')
-      .mockImplementation(function (this: OtaEventBroadcaster, onEvent, onError) {
-        listened.push(this);
-        const subscription = listen.call(this, onEvent, onError);
-        return { cancel: () => gate.then(() => subscription.cancel()) };
-      });
+    jest.spyOn(OtaEventBroadcaster.prototype, 'listen').mockImplementation(function (
+      this: OtaEventBroadcaster,
+      onEvent,
+      onError,
+    ) {
+      listened.push(this);
+      const subscription = listen.call(this, onEvent, onError);
+      return { cancel: () => gate.then(() => subscription.cancel()) };
+    });
   });
 
   it('lets the automatic run listen to its stream only once the old listener is cancelled', async () => {

@@ -16,12 +16,7 @@ import {
   type Reply,
   type RecordedRequest,
 } from './test_support/local_http';
-
-interface LogLine {
-  level: string;
-  line: string;
-  framed: string;
-}
+import { recordAppLog, type LogLine } from './test_support/app_log';
 
 let logs: LogLine[];
 let server: LocalServer;
@@ -49,8 +44,7 @@ function gather(): Promise<DeviceNetworkInfo> {
 }
 
 beforeEach(async () => {
-  logs = [];
-  AppLogger.setSink({ write: (level, framed, line) => logs.push({ level, line, framed }) });
+  logs = recordAppLog();
   routes = {
     '/v4?format=json': { body: { ip: '203.0.113.7' } },
     '/info/json/': { body: { ip: '203.0.113.8' } },

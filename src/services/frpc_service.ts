@@ -148,42 +148,48 @@ export class FrpcService {
     }
   }
 
-  async getLastError(): Promise<string> {
-    try {
-      return textOrEmpty(await this.channel.invokeMethod('getLastError'));
-    } catch (error) {
-      return absorbChannelFailure(
-        error,
-        { missing: 'FRPC getLastError plugin not found', platform: 'FRPC getLastError failed' },
-        '',
-      );
-    }
+  getLastError(): Promise<string> {
+    return this._read(
+      'getLastError',
+      { missing: 'FRPC getLastError plugin not found', platform: 'FRPC getLastError failed' },
+      '',
+      textOrEmpty,
+    );
   }
 
-  async getLastHeartbeatError(): Promise<string> {
-    try {
-      return textOrEmpty(await this.channel.invokeMethod('getLastHeartbeatError'));
-    } catch (error) {
-      return absorbChannelFailure(
-        error,
-        { missing: 'getLastHeartbeatError plugin not found', platform: 'getLastHeartbeatError failed' },
-        '',
-      );
-    }
+  getLastHeartbeatError(): Promise<string> {
+    return this._read(
+      'getLastHeartbeatError',
+      { missing: 'getLastHeartbeatError plugin not found', platform: 'getLastHeartbeatError failed' },
+      '',
+      textOrEmpty,
+    );
   }
 
-  async getHeartbeatFailures(): Promise<number> {
+  getHeartbeatFailures(): Promise<number> {
+    return this._read(
+      'getHeartbeatFailures',
+      { missing: 'getHeartbeatFailures plugin not found', platform: 'getHeartbeatFailures failed' },
+      0,
+      (answer) => {
+        if (answer === undefined || answer === null) return 0;
+        const count = Number(answer);
+        return Number.isFinite(count) ? Math.trunc(count) : 0;
+      },
+    );
+  }
+
+  /** Invokes a reader method; the two absorbed channel failures answer `fallback`. */
+  private async _read<T>(
+    method: string,
+    texts: FailureTexts,
+    fallback: T,
+    convert: (answer: unknown) => T,
+  ): Promise<T> {
     try {
-      const answer = await this.channel.invokeMethod('getHeartbeatFailures');
-      if (answer === undefined || answer === null) return 0;
-      const count = Number(answer);
-      return Number.isFinite(count) ? Math.trunc(count) : 0;
+      return convert(await this.channel.invokeMethod(method));
     } catch (error) {
-      return absorbChannelFailure(
-        error,
-        { missing: 'getHeartbeatFailures plugin not found', platform: 'getHeartbeatFailures failed' },
-        0,
-      );
+      return absorbChannelFailure(error, texts, fallback);
     }
   }
 

@@ -145,7 +145,11 @@ describe('ObservabilityService', () => {
 
   it('runs the start-up sequence once and reports the six missing phases and 3/9', async () => {
     const service = ObservabilityService.instance;
-    await service.init();
+    const pending = service.init();
+    // Done before the first wait, so nothing can interleave with it.
+    expect(service.initialized).toBe(true);
+    expect(service.startupTrace!.phases.size).toBe(2);
+    await pending;
     const session = service.currentSession!;
     expect(session.traceId).toMatch(/^[0-9a-f]{32}$/);
     await service.init();

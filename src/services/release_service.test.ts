@@ -111,6 +111,8 @@ describe('version comparison', () => {
   it('extracts the first three-number version of a tag, digits as written', () => {
     expect(service()._extractVersion('android-v01.4.0-rc.2+77')).toBe('01.4.0');
     expect(service()._extractVersion('android-v2.0')).toBeNull();
+    expect(service()._extractVersion('android-v1.2b3.4.5.6')).toBe('3.4.5');
+    expect(service()._extractVersion('android-v' + '7'.repeat(20_000) + '-1.2.3')).toBe('1.2.3');
     expect(service().parseManifest(manifest({ tag: '  android-v2.0  ' }), '1.0.0')).toBeNull();
   });
 });
@@ -199,6 +201,9 @@ describe('parseIsoDateTime', () => {
     ['2025-01-07T23:30:00Z', '2025-01-07T23:30:00.000Z'],
     ['2025-01-07T23:30:00.123456+01:00', '2025-01-07T22:30:00.123Z'],
     ['2025-01-07 23:30-0230', '2025-01-08T02:00:00.000Z'],
+    ['20250107T233000Z', '2025-01-07T23:30:00.000Z'],
+    ['2025-01-07T23Z', '2025-01-07T23:00:00.000Z'],
+    ['2025-01-07T23:30:00.1234567891Z', '2025-01-07T23:30:00.123Z'],
     ['2025-02-30T00:00:00Z', null],
     ['2025-1-7', null],
     ['2025-01-07T24:00:00Z', null],
@@ -248,6 +253,7 @@ describe('fetchAvailableUpdate', () => {
     ['a JSON string', () => serve('"android-v9.9.9"')],
     ['an HTTP error status', () => serve(manifest(), 503)],
     ['a member of the wrong type', () => serve(manifest({ size: '1234' }))],
+    ['a manifest URL that is no URL', () => Env.loadFromString('QUORVIX_MANIFEST_URL=updates\n')],
     [
       'an unreadable installed version',
       () => {
@@ -303,13 +309,10 @@ describe('fetchAvailableUpdate', () => {
     'http://10.0.2.2/q.apk',
     'http://localhost:8080/q.apk',
     'http://[::1]:8080/q.apk',
-  ])(
-    'offers a plain-HTTP APK on the local development address %s',
-    async (apkUrl) => {
-      serve(manifest({ apkUrl, sha256: SHA.toUpperCase() }));
-      expect(await ReleaseService.instance.fetchAvailableUpdate()).toMatchObject({ apkUrl });
-    },
-  );
+  ])('offers a plain-HTTP APK on the local development address %s', async (apkUrl) => {
+    serve(manifest({ apkUrl, sha256: SHA.toUpperCase() }));
+    expect(await ReleaseService.instance.fetchAvailableUpdate()).toMatchObject({ apkUrl });
+  });
 
   it('refuses a plain-HTTP manifest URL on a remote host without sending anything', async () => {
     const send = jest.fn();

@@ -108,12 +108,13 @@ function optionalNumber(manifest: Manifest, key: string): number | undefined {
 }
 
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
- * ISO 8601 date-times as releases write them (with or without time, fraction
- * and offset; no offset means local time), or null. Written by hand because
- * `Date.parse` accepts different shapes on different JavaScript engines.
+ * ISO 8601 date-times as releases write them (extended or basic form, with or
+ * without time, fraction and offset; no offset means local time), or null.
+ * Written by hand because `Date.parse` accepts different shapes on different
+ * JavaScript engines.
  */
 export function parseIsoDateTime(text: string): Date | null {
   const match = ISO_DATE_TIME.exec(text);
@@ -271,7 +272,10 @@ export class ReleaseService {
 
   /** The first "major.minor.patch" anywhere in the tag, digits as written; suffixes dropped. */
   _extractVersion(tag: string): string | null {
-    const match = /(\d+)\.(\d+)\.(\d+)/.exec(tag);
+    // The leftmost match always begins where a run of digits begins, so the
+    // look-behind changes no result; it only spares the engine from retrying
+    // inside every run, which on a long hostile tag would take quadratic time.
+    const match = /(?<!\d)(\d+)\.(\d+)\.(\d+)/.exec(tag);
     return match ? `${match[1]}.${match[2]}.${match[3]}` : null;
   }
 

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
-import { QuorvixApp } from '../../app/quorvix_app';
+import { QuorvixApp } from '../../shell/quorvix_app';
 import type { AppHost } from '../ports/app_host';
 
 /**

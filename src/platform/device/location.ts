@@ -1,23 +1,2 @@
-// Location for the Node host: the permission is never
-// granted, so the profile leaves city and region to the IP lookup.
-import type { LocationSource, PermissionStatus, Placemark, Position } from '../ports/location';
-
-export function createLocationSource(): LocationSource {
-  return {
-    async permissionStatus(): Promise<PermissionStatus> {
-      return 'denied';
-    },
-    async requestPermission(): Promise<PermissionStatus> {
-      return 'denied';
-    },
-    async isServiceEnabled(): Promise<boolean> {
-      return false;
-    },
-    async getCurrentPosition(): Promise<Position> {
-      throw new Error('Location is not available on this platform');
-    },
-    async reverseGeocode(): Promise<Placemark[]> {
-      return [];
-    },
-  };
-}
+// Node: no location facility.
+export { createLocationSource } from './location_unavailable';

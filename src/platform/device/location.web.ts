@@ -1,2 +1,2 @@
-// The browser build has no location permission to grant, like the Node host.
-export { createLocationSource } from './location';
+// The browser build asks for no position: city and region come from the IP lookup.
+export { createLocationSource } from './location_unavailable';

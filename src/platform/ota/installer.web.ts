@@ -1,18 +1,7 @@
-import { OtaEventKind, type OtaInstaller, type OtaRequest } from '../ports/installer';
-import { OtaEventBroadcaster } from './event_stream';
-import { assertPlainFileName } from './file_name';
+import type { OtaInstaller } from '../ports/installer';
+import { createUnavailableOtaInstaller } from './unavailable_installer';
 
 /** A browser cannot install an APK: every request ends in one internal_error event. */
 export function createWebOtaInstaller(): OtaInstaller {
-  return {
-    start(request: OtaRequest) {
-      assertPlainFileName(request.fileName);
-      return new OtaEventBroadcaster((stream) =>
-        stream.emit({
-          kind: OtaEventKind.internalError,
-          value: 'Installing updates is not available in the browser',
-        }),
-      );
-    },
-  };
+  return createUnavailableOtaInstaller('Installing updates is not available in the browser');
 }

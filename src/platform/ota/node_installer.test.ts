@@ -20,6 +20,14 @@ let seenHeaders: http.IncomingHttpHeaders[];
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     seenHeaders.push(request.headers);
+    // "/hops/N" redirects N times before it reaches the APK.
+    const hops = /^\/hops\/(\d+)$/.exec(request.url ?? '');
+    if (hops) {
+      const left = Number(hops[1]);
+      response.writeHead(302, { location: left > 1 ? `/hops/${left - 1}` : '/app.apk' });
+      response.end();
+      return;
+    }
     switch (request.url) {
       case '/app.apk':
         response.writeHead(200, { 'content-length': APK.length });
@@ -99,6 +107,14 @@ describe('NodeOtaInstaller', () => {
     const installer = new NodeOtaInstaller({ downloadDir: dir, install: async () => undefined });
     const events = await collect(installer.start(request({ url: `${baseUrl}/moved.apk`, sha256: '' })));
     expect(events[events.length - 1]).toEqual({ kind: OtaEventKind.installed, value: null });
+  });
+
+  it('follows at most five redirects', async () => {
+    const installer = new NodeOtaInstaller({ downloadDir: dir, install: async () => undefined });
+    const five = await collect(installer.start(request({ url: `${baseUrl}/hops/5` })));
+    expect(five[five.length - 1].kind).toBe(OtaEventKind.installed);
+    const six = await collect(installer.start(request({ url: `${baseUrl}/hops/6` })));
+    expect(six).toEqual([{ kind: OtaEventKind.downloadError, value: 'Too many redirects' }]);
   });
 
   it.each<[string, Partial<OtaRequest>, OtaEventKind, RegExp]>([

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -19,10 +19,13 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-export function serveStatic(rootDir, { host = '127.0.0.1', port = 0 } = {}) {
+export function serveStatic(
+  rootDir: string,
+  { host = '127.0.0.1', port = 0 }: { host?: string; port?: number } = {},
+): Promise<http.Server> {
   const root = path.resolve(rootDir);
   const server = http.createServer((req, res) => {
-    let pathname;
+    let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     } catch {
