@@ -1,5 +1,5 @@
 import { nodeTransportFactory } from '../platform/http/node_transport';
-import { startHttpServer, type LocalServer } from './__fixtures__/local_servers';
+import { failure, startHttpServer, type LocalServer } from './__fixtures__/local_servers';
 import { HttpClient } from './client';
 import {
   HttpError,
@@ -54,15 +54,6 @@ function makeClient(overrides: Partial<ClientOptions> = {}): HttpClient {
       badCertificateCallback: () => false,
     })),
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as HttpError;
-  }
-  throw new Error('expected the call to fail');
 }
 
 /** Records every callback it sees in a shared log and passes everything on. */

@@ -1,11 +1,12 @@
 import {
+  failure,
   makeCertificate,
   startHttpsServer,
   type LocalServer,
   type TestCertificate,
 } from '../http/__fixtures__/local_servers';
 import type { HttpClient } from '../http/client';
-import type { ConnectionClientSettings, HttpError, RequestOptions, TransportFactory } from '../http/types';
+import type { ConnectionClientSettings, RequestOptions, TransportFactory } from '../http/types';
 import { Env, EnvNotInitializedError } from '../platform/env';
 import { nodeTransportFactory } from '../platform/http/node_transport';
 import { createMemoryPlatform } from '../platform/memory';
@@ -359,15 +360,6 @@ describe('certificate pinning over TLS', () => {
     return DioClient.createDio('PinTest', { baseUrl: server.url, includeLogging: false, includeLoki: false });
   }
 
-  async function failure(promise: Promise<unknown>): Promise<HttpError> {
-    try {
-      await promise;
-    } catch (error) {
-      return error as HttpError;
-    }
-    throw new Error('expected the call to fail');
-  }
-
   it('accepts the pinned certificate although no root is trusted', async () => {
     const response = await pinnedClient(certificate.der.toString('base64')).get('/nodes/x/status');
     expect(response.data).toEqual({ ok: true });
@@ -402,5 +394,28 @@ describe('certificate pinning over TLS', () => {
     expect(errors).toHaveLength(2);
     expect(errors.every((l) => l.level === 'error' && l.framed.includes('Base64'))).toBe(true);
     expect(server.started()).toBe(0);
+  });
+});
+
+describe('an unusable pin with Loki over TLS', () => {
+  it('reports the validation error of a Loki connection once instead of shipping it in an endless loop', async () => {
+    const certificate = await makeCertificate();
+    const loki = await startHttpsServer(certificate.cert, certificate.key, (_req, res) => res.end());
+    try {
+      loadEnv({
+        SSL_CERT_DER: '-----BEGIN CERTIFICATE-----',
+        LOKI_ENDPOINT: `${loki.url}/loki/api/v1/push`,
+        LOKI_USERNAME: 'loki-user',
+        LOKI_PASSWORD: 'loki-secret',
+      });
+      // Shipped through the metrics service's Loki client, whose handshake fails on the pin.
+      AppLogger.error('Something failed', 'Test');
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      const reported = lines.filter((l) => l.line === '[Security] SSL Pinning validation error');
+      expect(reported).toHaveLength(1);
+      expect(loki.started()).toBe(0);
+    } finally {
+      await loki.close();
+    }
   });
 });

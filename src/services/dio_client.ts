@@ -110,6 +110,14 @@ export class DioClient {
 
   /** A new, independent client named `clientName` (named in its HTTPS refusals). */
   static createDio(clientName: string, options: CreateDioOptions = {}): HttpClient {
+    return DioClient._createClient(clientName, options, true);
+  }
+
+  private static _createClient(
+    clientName: string,
+    options: CreateDioOptions,
+    reportEveryPinFailure: boolean,
+  ): HttpClient {
     const baseUrl = DioClient._validateBaseUrl(
       options.baseUrl !== undefined ? options.baseUrl : Env.get('API_BASE_URL'),
     );
@@ -124,7 +132,7 @@ export class DioClient {
         sendTimeout: connectTimeout,
         headers: mergeHeaders({ 'Content-Type': 'application/json' }, options.headers),
       },
-      DioClient.createSecureAdapter(),
+      DioClient._secureAdapter(reportEveryPinFailure),
     );
     dio.interceptors.push(new ApiKeyInterceptor(apiKey, baseUrl));
     if (options.includeLogging ?? true) dio.interceptors.push(new LoggingInterceptor());
@@ -145,12 +153,19 @@ export class DioClient {
 
   /** A client for pushing to Loki: short timeouts, no logging, no log shipping of its own. */
   static createLokiDio(clientName: string): HttpClient {
-    return DioClient.createDio(clientName, {
-      connectTimeout: LOKI_TIMEOUT,
-      receiveTimeout: LOKI_TIMEOUT,
-      includeLogging: false,
-      includeLoki: false,
-    });
+    return DioClient._createClient(
+      clientName,
+      {
+        connectTimeout: LOKI_TIMEOUT,
+        receiveTimeout: LOKI_TIMEOUT,
+        includeLogging: false,
+        includeLoki: false,
+      },
+      // The validation error of an unusable pin is itself shipped to Loki; on a
+      // Loki client's connection each shipped line would cause another attempt
+      // and another line, without end. There it is reported on the first attempt.
+      false,
+    );
   }
 
   /**
@@ -159,15 +174,23 @@ export class DioClient {
    * accepts only the pinned certificate, whoever issued it.
    */
   static createSecureAdapter(): Transport {
+    return DioClient._secureAdapter(true);
+  }
+
+  private static _secureAdapter(reportEveryPinFailure: boolean): Transport {
     const pin = Env.get('SSL_CERT_DER') ?? '';
     const pinning = pin !== '';
     if (pinning) AppLogger.info('SSL Pinning active', 'Security');
+    let pinFailureReported = false;
     const badCertificateCallback = (certificate: PeerCertificate): boolean => {
       if (!pinning) return false;
       try {
         return sameBytes(decodeBase64(pin), certificate.der);
       } catch (error) {
-        AppLogger.error('SSL Pinning validation error', 'Security', { error });
+        if (reportEveryPinFailure || !pinFailureReported) {
+          pinFailureReported = true;
+          AppLogger.error('SSL Pinning validation error', 'Security', { error });
+        }
         return false;
       }
     };

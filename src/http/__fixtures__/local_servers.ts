@@ -4,6 +4,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import type { HttpError } from '../types';
 
 export interface SeenRequest {
   method: string;
@@ -136,4 +137,14 @@ export async function makeCertificate(): Promise<TestCertificate> {
   });
   const body = pems.cert.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
   return { cert: pems.cert, key: pems.private, der: Buffer.from(body, 'base64') };
+}
+
+/** The error a call failed with; the test fails when the call succeeds. */
+export async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as HttpError;
+  }
+  throw new Error('expected the call to fail');
 }

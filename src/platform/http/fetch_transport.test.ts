@@ -1,6 +1,6 @@
-import { startHttpServer, type LocalServer } from '../../http/__fixtures__/local_servers';
+import { failure, startHttpServer, type LocalServer } from '../../http/__fixtures__/local_servers';
 import { HttpClient } from '../../http/client';
-import type { HttpError, TransportFactory } from '../../http/types';
+import type { TransportFactory } from '../../http/types';
 import {
   createFetchTransportFactory,
   fetchTransportFactory,
@@ -33,15 +33,6 @@ function client(factory: TransportFactory, trustSystemRoots: boolean, timeouts =
     },
     factory(() => ({ trustSystemRoots, connectTimeout: 15000, badCertificateCallback: () => false })),
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as HttpError;
-  }
-  throw new Error('expected the call to fail');
 }
 
 /** A fetch that never answers until its signal aborts, as a stalled network would. */

@@ -1,31 +1,22 @@
 import {
-  HttpError,
+  collectHeader,
+  connectTimeoutFor,
+  outgoingHeaderPairs,
+  transportFailure,
   type ConnectionClientSettings,
   type HttpErrorKind,
   type RequestOptions,
   type Transport,
   type TransportFactory,
   type TransportResponse,
-} from '../../http/types';
+} from './transport_support';
 
 export const PINNING_UNAVAILABLE_MESSAGE =
   'Certificate pinning is not available on this platform; refusing to send unpinned';
 
-function headerPairs(headers: Record<string, unknown>): [string, string][] {
-  const out: [string, string][] = [];
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || value === null) continue;
-    if (Array.isArray(value)) value.forEach((item) => out.push([name, String(item)]));
-    else out.push([name, String(value)]);
-  }
-  return out;
-}
-
 function readHeaders(headers: globalThis.Headers): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  headers.forEach((value, name) => {
-    (out[name.toLowerCase()] ??= []).push(value);
-  });
+  headers.forEach((value, name) => collectHeader(out, name, value));
   return out;
 }
 
@@ -46,11 +37,7 @@ class FetchTransport implements Transport {
 
   async send(options: RequestOptions, uri: URL, body: Uint8Array | undefined): Promise<TransportResponse> {
     if (!this.settings.trustSystemRoots) {
-      throw new HttpError({
-        kind: 'connectionError',
-        requestOptions: options,
-        message: PINNING_UNAVAILABLE_MESSAGE,
-      });
+      throw transportFailure('connectionError', options, PINNING_UNAVAILABLE_MESSAGE);
     }
     const controller = new AbortController();
     let timedOut: { kind: HttpErrorKind; message: string } | null = null;
@@ -64,17 +51,17 @@ class FetchTransport implements Transport {
         controller.abort();
       }, ms);
     };
-    const failure = (error: unknown): HttpError => {
-      if (timedOut) return new HttpError({ ...timedOut, requestOptions: options, cause: error });
+    const failure = (error: unknown) => {
+      if (timedOut) return transportFailure(timedOut.kind, options, timedOut.message, error);
       const message = error instanceof Error ? error.message : String(error);
-      return new HttpError({ kind: 'connectionError', requestOptions: options, message, cause: error });
+      return transportFailure('connectionError', options, message, error);
     };
 
     // Fetch does not tell connecting, sending and waiting apart, so the wait for
     // the response head gets the connect, send and receive allowances together;
     // it is reported as a receive timeout when one is set, since by then the
     // connection allowance has passed too.
-    const connect = positive(options.connectTimeout) ?? this.settings.connectTimeout;
+    const connect = connectTimeoutFor(options, this.settings);
     const send = body === undefined ? 0 : (positive(options.sendTimeout) ?? 0);
     const receive = positive(options.receiveTimeout);
     arm(receive === null ? 'connectionTimeout' : 'receiveTimeout', connect + send + (receive ?? 0));
@@ -82,7 +69,7 @@ class FetchTransport implements Transport {
     try {
       const response = await this.fetchImpl(uri.toString(), {
         method: options.method,
-        headers: headerPairs(options.headers),
+        headers: outgoingHeaderPairs(options.headers),
         body: body as BodyInit | undefined,
         signal: controller.signal,
       });

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import {
   closedPort,
+  failure,
   makeCertificate,
   startHttpServer,
   startHttpsServer,
@@ -9,7 +10,7 @@ import {
   type TestCertificate,
 } from '../../http/__fixtures__/local_servers';
 import { HttpClient } from '../../http/client';
-import type { ConnectionClientSettings, HttpError, PeerCertificate } from '../../http/types';
+import type { ConnectionClientSettings, PeerCertificate } from '../../http/types';
 import { nodeTransportFactory } from './node_transport';
 
 function client(
@@ -33,15 +34,6 @@ function watch(promise: Promise<unknown>): { settled: boolean } {
   const state = { settled: false };
   void promise.finally(() => (state.settled = true));
   return state;
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as HttpError;
-  }
-  throw new Error('expected the call to fail');
 }
 
 /** Lets loopback socket events run; timers are fake, so this does not wait on the clock. */

@@ -2,14 +2,17 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import {
-  HttpError,
+  collectHeader,
+  connectTimeoutFor,
+  outgoingHeaderPairs,
+  transportFailure,
   type ConnectionClientSettings,
   type HttpErrorKind,
   type RequestOptions,
   type Transport,
   type TransportFactory,
   type TransportResponse,
-} from '../../http/types';
+} from './transport_support';
 
 /** Which timeout a timer enforces, and the kind it fails with. */
 const TIMEOUT_KINDS = {
@@ -18,21 +21,20 @@ const TIMEOUT_KINDS = {
   receive: 'receiveTimeout',
 } as const satisfies Record<string, HttpErrorKind>;
 
-function headerPairs(headers: Record<string, unknown>): Record<string, string | string[]> {
+/** Node takes a header sent more than once as one name with a list of values. */
+function headerRecord(headers: Record<string, unknown>): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || value === null) continue;
-    out[name] = Array.isArray(value) ? value.map(String) : String(value);
+  for (const [name, value] of outgoingHeaderPairs(headers)) {
+    const existing = out[name];
+    if (existing === undefined) out[name] = value;
+    else out[name] = Array.isArray(existing) ? [...existing, value] : [existing, value];
   }
   return out;
 }
 
 function responseHeaders(raw: string[]): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    (out[name] ??= []).push(raw[i + 1]);
-  }
+  for (let i = 0; i + 1 < raw.length; i += 2) collectHeader(out, raw[i], raw[i + 1]);
   return out;
 }
 
@@ -101,20 +103,11 @@ class NodeTransport implements Transport {
   send(options: RequestOptions, uri: URL, body: Uint8Array | undefined): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {
       if (uri.protocol !== 'http:' && uri.protocol !== 'https:') {
-        reject(
-          new HttpError({
-            kind: 'unknown',
-            requestOptions: options,
-            message: `Unsupported URL scheme: ${uri.protocol}`,
-          }),
-        );
+        reject(transportFailure('unknown', options, `Unsupported URL scheme: ${uri.protocol}`));
         return;
       }
       const port = defaultPort(uri);
-      const connectTimeout =
-        options.connectTimeout !== null && options.connectTimeout > 0
-          ? options.connectTimeout
-          : this.settings.connectTimeout;
+      const connectTimeout = connectTimeoutFor(options, this.settings);
 
       let finished = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -130,7 +123,7 @@ class NodeTransport implements Transport {
         this.open.delete(request);
         request.destroy();
         connection?.destroy();
-        reject(new HttpError({ kind, requestOptions: options, message, cause }));
+        reject(transportFailure(kind, options, message, cause));
       };
       const arm = (which: keyof typeof TIMEOUT_KINDS, ms: number | null): void => {
         clear();
@@ -141,7 +134,7 @@ class NodeTransport implements Transport {
         );
       };
 
-      const headers = headerPairs(options.headers);
+      const headers = headerRecord(options.headers);
       if (body !== undefined && !Object.keys(headers).some((n) => n.toLowerCase() === 'content-length')) {
         headers['Content-Length'] = String(body.byteLength);
       }

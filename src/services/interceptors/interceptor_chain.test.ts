@@ -1,5 +1,4 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startHttpServer, type SeenRequest } from '../../http/__fixtures__/local_servers';
 import { HttpError } from '../../http/types';
 import { Env } from '../../platform/env';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -11,13 +10,6 @@ import { captureLog } from './test_handlers';
 const API_KEY = 'qvx-test-key-0123456789';
 const LOKI_PATH = '/loki/api/v1/push';
 
-interface Received {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
 interface LokiStreamDoc {
   stream: Record<string, string>;
   values: string[][];
@@ -27,37 +19,30 @@ interface LokiStreamDoc {
 async function startServer(
   routes: Record<string, Array<{ status: number; headers?: Record<string, string>; body?: unknown }>>,
 ) {
-  const api: Received[] = [];
-  const loki: Received[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      const received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
-      if (req.url === LOKI_PATH) {
-        loki.push(received);
-        res.writeHead(204).end();
-        return;
-      }
-      api.push(received);
-      const answer = routes[(req.url ?? '').split('?')[0]]?.shift() ?? {
-        status: 404,
-        body: { detail: 'no route' },
-      };
-      res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
-      res.end(JSON.stringify(answer.body ?? {}));
-    });
+  const server = await startHttpServer((req, res) => {
+    if (req.url === LOKI_PATH) {
+      res.writeHead(204).end();
+      return;
+    }
+    const answer = routes[(req.url ?? '').split('?')[0]]?.shift() ?? {
+      status: 404,
+      body: { detail: 'no route' },
+    };
+    res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+    res.end(JSON.stringify(answer.body ?? {}));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const loki = (): SeenRequest[] => server.seen.filter((r) => r.url === LOKI_PATH);
   return {
-    base,
-    api,
-    loki,
+    base: server.url,
+    get api(): SeenRequest[] {
+      return server.seen.filter((r) => r.url !== LOKI_PATH);
+    },
+    get loki(): SeenRequest[] {
+      return loki();
+    },
     lokiStreams: (): LokiStreamDoc[] =>
-      loki.flatMap((r) => (JSON.parse(r.body) as { streams: LokiStreamDoc[] }).streams),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      loki().flatMap((r) => (JSON.parse(r.body) as { streams: LokiStreamDoc[] }).streams),
+    close: server.close,
   };
 }
 
@@ -122,6 +107,8 @@ describe('the shared API client with its interceptors', () => {
       /^\[HTTP\] GET http:\/\/127\.0\.0\.1:\d+\/nodes\/deadbeef42\/status \[404\]: /,
     );
     expect(errorLine?.line).toContain('"node_id":"[REDACTED]"');
+    // By the time of the error, tracing has run: its header is in the request headers, redacted.
+    expect(errorLine?.line).toContain('"X-Trace-ID":"[REDACTED]"');
     for (const line of log.lines) {
       expect(line.framed).not.toContain(API_KEY);
       expect(line.framed).not.toContain('node-secret');

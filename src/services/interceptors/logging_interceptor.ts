@@ -1,71 +1,53 @@
-import {
-  Interceptor,
-  type ErrorHandler,
-  type HttpError,
-  type HttpResponse,
-  type RequestHandler,
-  type RequestOptions,
-  type ResponseHandler,
-} from '../../http/types';
+import { requestUriText } from '../../http/uri';
 import { Redactor } from '../../utils/redactor';
 import { AppLogger } from '../logging_service';
-import { requestUriText } from '../../http/uri';
+import {
+  ObservingInterceptor,
+  type HttpError,
+  type HttpResponse,
+  type RequestOptions,
+} from './observing_interceptor';
 
 const CONTEXT = 'HTTP';
 
+/** The "body" entry of a line's extra data, left out when there is no body. */
+function withBody(extra: Record<string, unknown>, key: string, body: unknown): Record<string, unknown> {
+  if (body !== undefined && body !== null) extra[key] = Redactor.redactBody(body);
+  return extra;
+}
+
 /**
  * Writes every request, response and error to the application logger with
- * sensitive headers and body fields redacted. Body entries are left out when
- * there is no body. Logging never fails the call it observes.
+ * sensitive headers and body fields redacted. Logging never fails the call it
+ * observes.
  */
-export class LoggingInterceptor extends Interceptor {
-  override onRequest(options: RequestOptions, handler: RequestHandler): void {
-    try {
-      const extra: Record<string, unknown> = { headers: Redactor.redactHeaders(options.headers) };
-      if (options.data !== undefined && options.data !== null)
-        extra['body'] = Redactor.redactBody(options.data);
-      AppLogger.info(`${options.method} ${requestUriText(options)}`, CONTEXT, { extra });
-    } catch {
-      // Observing only: a line that cannot be written is not worth failing the request.
-    }
-    handler.next(options);
+export class LoggingInterceptor extends ObservingInterceptor {
+  protected override observeRequest(options: RequestOptions): void {
+    const extra = withBody({ headers: Redactor.redactHeaders(options.headers) }, 'body', options.data);
+    AppLogger.info(`${options.method} ${requestUriText(options)}`, CONTEXT, { extra });
   }
 
-  override onResponse(response: HttpResponse, handler: ResponseHandler): void {
-    try {
-      const request = response.requestOptions;
-      const extra: Record<string, unknown> = { headers: Redactor.redactHeaders(response.headers) };
-      if (response.data !== undefined && response.data !== null)
-        extra['body'] = Redactor.redactBody(response.data);
-      AppLogger.info(`${response.statusCode} ${request.method} ${requestUriText(request)}`, CONTEXT, {
-        extra,
-      });
-    } catch {
-      // Observing only.
-    }
-    handler.next(response);
+  protected override observeResponse(response: HttpResponse): void {
+    const request = response.requestOptions;
+    const extra = withBody({ headers: Redactor.redactHeaders(response.headers) }, 'body', response.data);
+    AppLogger.info(`${response.statusCode} ${request.method} ${requestUriText(request)}`, CONTEXT, {
+      extra,
+    });
   }
 
-  override onError(error: HttpError, handler: ErrorHandler): void {
-    try {
-      const request = error.requestOptions;
-      const response = error.response;
-      const status = response ? String(response.statusCode) : 'N/A';
-      const text = error.errorMessage ?? error.kind;
-      const extra: Record<string, unknown> = { request_headers: Redactor.redactHeaders(request.headers) };
-      if (response) {
-        extra['response_headers'] = Redactor.redactHeaders(response.headers);
-        if (response.data !== undefined && response.data !== null) {
-          extra['response'] = Redactor.redactBody(response.data);
-        }
-      }
-      AppLogger.error(`${request.method} ${requestUriText(request)} [${status}]: ${text}`, CONTEXT, {
-        error,
-        extra,
-      });
-    } catch {
-      // Observing only.
+  protected override observeError(error: HttpError): void {
+    const request = error.requestOptions;
+    const response = error.response;
+    const status = response ? String(response.statusCode) : 'N/A';
+    const text = error.errorMessage ?? error.kind;
+    const extra: Record<string, unknown> = { request_headers: Redactor.redactHeaders(request.headers) };
+    if (response) {
+      extra['response_headers'] = Redactor.redactHeaders(response.headers);
+      withBody(extra, 'response', response.data);
     }
-    handler.next(error);
+    AppLogger.error(`${request.method} ${requestUriText(request)} [${status}]: ${text}`, CONTEXT, {
+      error,
+      extra,
+    });
   }
 }

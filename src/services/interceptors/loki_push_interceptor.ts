@@ -1,5 +1,4 @@
 import type { HttpClient } from '../../http/client';
-import { Interceptor, type ErrorHandler, type HttpError } from '../../http/types';
 import { Env } from '../../platform/env';
 import { DioClient } from '../dio_client';
 import { AppLogger } from '../logging_service';
@@ -12,6 +11,7 @@ import {
   mergeLabels,
 } from '../loki_push';
 import { MetricsService } from '../metrics_service';
+import { ObservingInterceptor, type HttpError } from './observing_interceptor';
 
 const CONTEXT = 'LokiPushInterceptor';
 
@@ -25,7 +25,7 @@ export type LokiPushClient = Pick<HttpClient, 'post'>;
  * status and error kind. The push is started and never waited for, so log
  * shipping cannot delay or fail the call it reports on.
  */
-export class LokiPushInterceptor extends Interceptor {
+export class LokiPushInterceptor extends ObservingInterceptor {
   private readonly _endpoint: string;
   private readonly _username: string | undefined;
   private readonly _password: string | undefined;
@@ -40,23 +40,19 @@ export class LokiPushInterceptor extends Interceptor {
     this._loki = lokiClient ?? DioClient.createLokiDio(CONTEXT);
   }
 
-  override onError(error: HttpError, handler: ErrorHandler): void {
-    try {
-      const request = error.requestOptions;
-      const path = this._sanitizePath(request.path);
-      const line = `${error.kind}: ${request.method} ${path} → ${error.errorMessage ?? 'null'}`;
-      const status = error.response?.statusCode as number | undefined;
-      const labels = {
-        http_method: request.method,
-        http_path: path,
-        status_code: status === undefined || status === null ? 'unknown' : String(status),
-        error_type: error.kind,
-      };
-      void this._pushLog(line, labels);
-    } catch {
-      // Shipping is best effort and never stands in the way of the error itself.
-    }
-    handler.next(error);
+  protected override observeError(error: HttpError): void {
+    const request = error.requestOptions;
+    const path = this._sanitizePath(request.path);
+    const line = `${error.kind}: ${request.method} ${path} → ${error.errorMessage ?? 'null'}`;
+    const status = error.response?.statusCode as number | undefined;
+    const labels = {
+      http_method: request.method,
+      http_path: path,
+      status_code: status === undefined || status === null ? 'unknown' : String(status),
+      error_type: error.kind,
+    };
+    // Started, never waited for: the error goes on at once.
+    void this._pushLog(line, labels);
   }
 
   /** The path component of a request path: query and fragment dropped, scheme and host too for an absolute URL. */

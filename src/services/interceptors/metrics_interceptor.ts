@@ -1,13 +1,10 @@
+import { MetricsService } from '../metrics_service';
 import {
-  Interceptor,
-  type ErrorHandler,
+  ObservingInterceptor,
   type HttpError,
   type HttpResponse,
-  type RequestHandler,
   type RequestOptions,
-  type ResponseHandler,
-} from '../../http/types';
-import { MetricsService } from '../metrics_service';
+} from './observing_interceptor';
 
 /** Request extra holding the local time at which the request was seen. */
 export const REQUEST_START_TIME_EXTRA = 'request_start_time';
@@ -43,58 +40,40 @@ function elapsedMs(start: Date): number {
 }
 
 /** Times every call and counts server-side and transport failures. Never fails the call it observes. */
-export class MetricsInterceptor extends Interceptor {
-  override onRequest(options: RequestOptions, handler: RequestHandler): void {
+export class MetricsInterceptor extends ObservingInterceptor {
+  protected override observeRequest(options: RequestOptions): void {
     options.extra[REQUEST_START_TIME_EXTRA] = new Date();
-    handler.next(options);
   }
 
-  override onResponse(response: HttpResponse, handler: ResponseHandler): void {
-    try {
-      const request = response.requestOptions;
-      const start = startTimeOf(request);
-      if (start) {
-        const status = response.statusCode as number | undefined;
-        MetricsService.instance.recordTiming(DURATION_METRIC, elapsedMs(start), {
-          labels: {
-            method: request.method,
-            path: _sanitizeMetricsPath(request.path),
-            status: status === undefined || status === null ? 'unknown' : String(status),
-            status_class: statusClass(status),
-          },
-        });
-      }
-    } catch {
-      // Measuring only: a failed sample never fails the call.
-    }
-    handler.next(response);
+  protected override observeResponse(response: HttpResponse): void {
+    const request = response.requestOptions;
+    const start = startTimeOf(request);
+    if (!start) return;
+    const status = response.statusCode as number | undefined;
+    MetricsService.instance.recordTiming(DURATION_METRIC, elapsedMs(start), {
+      labels: {
+        method: request.method,
+        path: _sanitizeMetricsPath(request.path),
+        status: status === undefined || status === null ? 'unknown' : String(status),
+        status_class: statusClass(status),
+      },
+    });
   }
 
-  override onError(error: HttpError, handler: ErrorHandler): void {
-    try {
-      const request = error.requestOptions;
-      const start = startTimeOf(request);
-      if (start) {
-        const statusCode = error.response?.statusCode as number | undefined;
-        const hasStatus = statusCode !== undefined && statusCode !== null;
-        const method = request.method;
-        const path = _sanitizeMetricsPath(request.path);
-        const status = hasStatus ? String(statusCode) : 'error';
-        MetricsService.instance.recordTiming(DURATION_METRIC, elapsedMs(start), {
-          labels: { method, path, status, status_class: statusClass(statusCode), error_type: error.kind },
-        });
-        if (!error.response || (hasStatus && statusCode >= 500)) {
-          MetricsService.instance.recordCounter(ERROR_METRIC, {
-            method,
-            path,
-            status,
-            error_type: error.kind,
-          });
-        }
-      }
-    } catch {
-      // Measuring only.
+  protected override observeError(error: HttpError): void {
+    const request = error.requestOptions;
+    const start = startTimeOf(request);
+    if (!start) return;
+    const statusCode = error.response?.statusCode as number | undefined;
+    const hasStatus = statusCode !== undefined && statusCode !== null;
+    const method = request.method;
+    const path = _sanitizeMetricsPath(request.path);
+    const status = hasStatus ? String(statusCode) : 'error';
+    MetricsService.instance.recordTiming(DURATION_METRIC, elapsedMs(start), {
+      labels: { method, path, status, status_class: statusClass(statusCode), error_type: error.kind },
+    });
+    if (!error.response || (hasStatus && statusCode >= 500)) {
+      MetricsService.instance.recordCounter(ERROR_METRIC, { method, path, status, error_type: error.kind });
     }
-    handler.next(error);
   }
 }

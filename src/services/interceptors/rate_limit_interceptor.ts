@@ -8,7 +8,7 @@ import {
 } from '../../http/types';
 import { platform } from '../../platform/registry';
 import { DioClient } from '../dio_client';
-import { findHeader } from './headers';
+import { findHeader, setHeader } from './headers';
 
 /** Retries already made for a request (absent means none). */
 export const RATE_LIMIT_RETRY_EXTRA = '_rate_limit_retry';
@@ -73,7 +73,7 @@ export class RateLimitInterceptor extends QueuedInterceptor {
     try {
       const client = this.createRetryClient(request);
       const authorization = findHeader(request.headers, 'Authorization');
-      if (authorization !== undefined) client.options.headers['Authorization'] = authorization;
+      if (authorization !== undefined) setHeader(client.options.headers, 'Authorization', authorization);
       retried = await client.fetch(request);
     } catch {
       handler.next(error);
