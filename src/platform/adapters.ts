@@ -1,12 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { RecordingAppHost } from './app_host/recording_app_host';
-import { createBatterySource } from './battery/battery';
-import { createMethodChannels } from './channel/method_channels';
-import { createConnectivitySource } from './device/connectivity';
-import { createDeviceInfoSource, createLocaleSource, createProcessorInfo } from './device/device_info';
-import { createLocationSource } from './device/location';
-import { createSimInfoSource } from './device/sim_info';
 import { createNodeEnvAsset } from './env_asset/node_env_asset';
 import { NodeErrorHooks } from './error_hooks/error_hooks';
 import { nodeTransportFactory } from './http/node_transport';
@@ -14,7 +8,7 @@ import { MemoryLocalNotifications, MemoryPushService } from './memory/notificati
 import { MemoryPreferences } from './memory/preferences';
 import { NodeOtaInstaller } from './ota/node_installer';
 import { createNodePackageInfo } from './package_info/node_package_info';
-import { createRandomSources } from './random/random';
+import { createDevicePorts } from './device_ports';
 import type { PlatformPorts } from './registry';
 
 /**
@@ -27,19 +21,12 @@ import type { PlatformPorts } from './registry';
 export function createPlatformPorts(): PlatformPorts {
   let clipboardText = '';
   return {
+    ...createDevicePorts(),
     preferences: new MemoryPreferences(),
     envAsset: createNodeEnvAsset(),
     packageInfo: createNodePackageInfo(),
-    deviceInfo: createDeviceInfoSource(),
-    simInfo: createSimInfoSource(),
-    connectivity: createConnectivitySource(),
-    battery: createBatterySource(),
-    location: createLocationSource(),
-    locale: createLocaleSource(),
-    processor: createProcessorInfo(),
     localNotifications: new MemoryLocalNotifications(),
     push: new MemoryPushService(),
-    channels: createMethodChannels(),
     installer: new NodeOtaInstaller({
       downloadDir: path.join(os.tmpdir(), 'quorvix-ota'),
       install: async (filePath) => `Saved ${filePath}`,
@@ -50,7 +37,6 @@ export function createPlatformPorts(): PlatformPorts {
       },
       getString: async () => clipboardText,
     },
-    random: createRandomSources(),
     errorHooks: new NodeErrorHooks(),
     lifecycle: { isForeground: () => true, onChange: () => () => undefined },
     systemUi: { setOverlayStyle: () => undefined },
