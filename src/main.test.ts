@@ -1,6 +1,11 @@
 import { _handleUncaughtError, _validateStartupEnv, runMain } from './main';
 import { Env } from './platform/env';
-import { createMemoryPlatform, MemoryErrorHooks, MemoryPushService } from './platform/memory';
+import {
+  createMemoryPlatform,
+  MemoryErrorHooks,
+  MemoryLocalNotifications,
+  MemoryPushService,
+} from './platform/memory';
 import type { PlatformPorts } from './platform/registry';
 import { AutoUpdater } from './services/auto_updater';
 import { AppLogger } from './services/logging_service';
@@ -151,10 +156,19 @@ describe('start-up sequence', () => {
     expect(events).toContain('runApp');
   });
 
+  it('shows the app without waiting for the push-service set-up to finish', async () => {
+    const localNotifications = new MemoryLocalNotifications();
+    localNotifications.initialize = () => new Promise<void>(() => undefined);
+    await runMain({ ports: ports(ENV_TEXT, { localNotifications }) });
+    expect(push.appId).toBe('app-1');
+    expect(events).toContain('runApp');
+    expect(events).toContain('scheduleStartupCheck');
+  });
+
   it.each([
     ['missing', null],
     ['empty', '  \n'],
-  ])('with a %s .env asset shows no screen and reports one crash', async (_name, text) => {
+  ])('with the .env asset %s shows no screen and reports one crash', async (_name, text) => {
     await runMain({ ports: ports(text) });
     expect(events).not.toContain('runApp');
     expect(events).not.toContain('scheduleStartupCheck');

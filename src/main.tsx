@@ -90,10 +90,11 @@ async function _startupSequence(): Promise<void> {
 /**
  * Installs the given platform and the one uncaught-error trap, then runs the
  * start-up sequence. Resolves when the sequence has finished or its failure
- * has gone through the trap's handler; never rejects.
+ * has gone through the trap's handler; never rejects. `startTime` is when
+ * `main` began (now, when not given).
  */
-export async function runMain(options: { ports: PlatformPorts }): Promise<void> {
-  appStartTime = new Date();
+export async function runMain(options: { ports: PlatformPorts; startTime?: Date }): Promise<void> {
+  appStartTime = options.startTime ?? new Date();
   try {
     installPlatform(options.ports);
     // One trap per process: a second run (tests) replaces the first.
@@ -112,8 +113,10 @@ export async function runMain(options: { ports: PlatformPorts }): Promise<void> 
 
 /** The process entry point: starts the app and returns at once; never throws. */
 export function main(): void {
+  // Taken before anything else, composing the platform included.
+  const startTime = new Date();
   try {
-    void runMain({ ports: createPlatformPorts() });
+    void runMain({ ports: createPlatformPorts(), startTime });
   } catch (error) {
     console.error('Quorvix could not start', error);
   }

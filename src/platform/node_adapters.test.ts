@@ -1,6 +1,9 @@
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { RequestOptions } from '../http/types';
 import { createPlatformPorts } from './adapters';
 import { createNodeEnvAsset } from './env_asset/node_env_asset';
 import { createNodePackageInfo } from './package_info/node_package_info';
@@ -42,17 +45,37 @@ describe('Node adapters', () => {
     });
   });
 
-  it('composes every port, and its interim HTTP transport refuses instead of reaching out', async () => {
+  it('composes every port, with an HTTP transport that really sends', async () => {
     const ports = createPlatformPorts();
     expect(Object.values(ports).every((port) => port !== undefined)).toBe(true);
-    const transport = ports.httpTransport(() => ({
-      trustSystemRoots: true,
-      connectTimeout: 1000,
-      badCertificateCallback: () => false,
-    }));
-    await expect(
-      transport.send({ method: 'GET' } as never, new URL('https://127.0.0.1:9/'), undefined),
-    ).rejects.toThrow('No HTTP transport');
+    const server = http.createServer((_request, response) => response.end('pong'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const transport = ports.httpTransport(() => ({
+        trustSystemRoots: true,
+        connectTimeout: 1000,
+        badCertificateCallback: () => false,
+      }));
+      const options: RequestOptions = {
+        method: 'GET',
+        path: '/',
+        baseUrl: '',
+        queryParameters: {},
+        headers: {},
+        connectTimeout: 1000,
+        sendTimeout: 1000,
+        receiveTimeout: 1000,
+        responseType: 'text',
+        extra: {},
+      };
+      const answer = await transport.send(options, new URL(`http://127.0.0.1:${port}/`), undefined);
+      expect(answer.statusCode).toBe(200);
+      expect(Buffer.from(answer.body).toString()).toBe('pong');
+      transport.close?.();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
     const draw = ports.random.secure.nextInt(10);
     expect(draw).toBeGreaterThanOrEqual(0);
     expect(draw).toBeLessThan(10);

@@ -116,6 +116,26 @@ describe('AppLogger', () => {
     expect(() => AppLogger.info('i', 'C', { extra: { a: 1 } })).not.toThrow();
   });
 
+  it('still writes and ships a line whose error and extra have no usable text form', () => {
+    // Null-prototype objects have no toString; the cycle defeats JSON as well.
+    const hostile = Object.create(null) as Record<string, unknown>;
+    hostile.password = 'hunter2';
+    hostile.self = hostile;
+    const throwing = {
+      toString: () => {
+        throw new Error('no text');
+      },
+    };
+    expect(() => AppLogger.error('e', 'C', { error: throwing, extra: hostile })).not.toThrow();
+    expect(() => AppLogger.warning('w', 'C', { error: hostile })).not.toThrow();
+    expect(written.map((w) => w.line)).toEqual([expect.stringMatching(/^\[C\] e \| Extra: /), '[C] w']);
+    expect(written.map((w) => w.line).join()).not.toContain('hunter2');
+    expect(pushed.map((p) => p.line)).toEqual([
+      expect.stringMatching(/^\[C\] e \| Extra: .* \| error=\[object Object\]$/),
+      '[C] w | error=[object Object]',
+    ]);
+  });
+
   it('prints an extra it cannot serialise without failing or revealing its secrets', () => {
     const circular: Record<string, unknown> = { password: 'hunter2' };
     circular.self = circular;

@@ -1,3 +1,4 @@
+import { errorText } from '../utils/errors';
 import { Redactor } from '../utils/redactor';
 import { frameEvent } from './console_frame';
 import { MetricsService } from './metrics_service';
@@ -23,13 +24,13 @@ function extraSuffix(extra: unknown): string {
     const redacted = Redactor.redactBody(extra);
     text = typeof redacted === 'string' ? redacted : (JSON.stringify(redacted) ?? String(redacted));
   } catch {
-    text = String(extra);
+    text = errorText(extra);
   }
   return ' | Extra: ' + text;
 }
 
 function firstLine(error: unknown): string {
-  const text = String(error);
+  const text = errorText(error);
   const cut = text.indexOf('\n');
   return cut === -1 ? text : text.slice(0, cut);
 }

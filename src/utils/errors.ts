@@ -17,8 +17,18 @@ export class StateError extends Error {
   }
 }
 
-/** The full text form of any thrown value, as logs and in-app entries show it. */
+/** The full text form of any thrown value, as logs and in-app entries show it. Never throws. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
+  try {
+    if (error instanceof Error) return error.toString();
+    return String(error);
+  } catch {
+    // A value whose own text form throws (a null-prototype object, a hostile
+    // toString) must not turn the report of one failure into a second one.
+    try {
+      return Object.prototype.toString.call(error);
+    } catch {
+      return '[unprintable value]';
+    }
+  }
 }

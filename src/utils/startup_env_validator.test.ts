@@ -133,6 +133,11 @@ describe('StartupEnvValidator.validate', () => {
       { level: 'info', message: `Loki configured (endpoint=https://${'e'.repeat(32)}…)` },
     ],
     [
+      'credentials in the endpoint URL',
+      { LOKI_ENDPOINT: 'https://123456:glc_secret@logs.example.test/loki/api/v1/push' },
+      { level: 'info', message: 'Loki configured (endpoint=https://logs.example.test/loki/api/v1/pu…)' },
+    ],
+    [
       'a short endpoint',
       { LOKI_ENDPOINT: 'https://l.test' },
       { level: 'info', message: 'Loki configured (endpoint=https://l.test…)' },

@@ -139,7 +139,9 @@ export class StartupEnvValidator {
 
   private static _validateLoki(endpoint: string, user: string, password: string): EnvIssue {
     if (endpoint !== '' && user !== '' && password !== '' && password !== 'your-loki-api-key') {
-      const shown = Array.from(endpoint).slice(0, LOKI_ENDPOINT_SHOWN).join('');
+      // Credentials written into the endpoint URL stay out of the log, as for the base URL.
+      const redacted = StartupEnvValidator._redactUrlCredentials(endpoint);
+      const shown = Array.from(redacted).slice(0, LOKI_ENDPOINT_SHOWN).join('');
       return new EnvIssue(EnvIssueLevel.info, `Loki configured (endpoint=${shown}…)`);
     }
     return new EnvIssue(EnvIssueLevel.warning, 'Loki credentials missing — logs will not reach Grafana');
