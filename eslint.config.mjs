@@ -30,6 +30,18 @@ export default tseslint.config(
     },
   },
   {
+    // One event loop carries everything and the entry point counts every unhandled rejection
+    // as a crash, so a started promise must be awaited, have its rejection handled, or be
+    // marked with `void` where the called function cannot reject.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Logic layers reach the platform only through src/platform ports.
     files: ['src/models/**', 'src/providers/**', 'src/services/**', 'src/http/**', 'src/utils/**'],
     rules: {

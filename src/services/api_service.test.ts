@@ -100,6 +100,25 @@ describe('ConnectResult.fromJson', () => {
     expect(() => ConnectResult.fromJson(json)).toThrow(TypeError);
   });
 
+  it.each([
+    ['a number too large for a double', '{"frps_port": 1e400}', /"frps_port" must be a finite number/],
+    ['a list where text belongs', '{"node_id": ["n-1"]}', /"node_id" must be a string, got array/],
+    ['deeply nested lists', '{"node_name": ' + '['.repeat(100_000) + ']'.repeat(100_000) + '}', /got array/],
+  ])('fails with the exact type error for %s sent by the server', (_name, text, message) => {
+    expect(() => ConnectResult.fromJson(JSON.parse(text))).toThrow(message);
+  });
+
+  it('reads a "__proto__" key as an unknown key and keeps very long texts whole', () => {
+    const longName = 'n'.repeat(1_000_000);
+    const result = ConnectResult.fromJson(
+      JSON.parse(`{"__proto__": {"node_id": "injected", "polluted": true}, "node_name": "${longName}"}`),
+    );
+    expect(result.nodeId).toBe('');
+    expect(result.nodeName).toBe(longName);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(NodeStatus.fromJson(JSON.parse('{"__proto__": {"status": "online"}}')).status).toBe('');
+  });
+
   it.each([[null], [[]], ['{}'], [42]])(
     'fails with a type error when the answer is not an object: %p',
     (json) => {
@@ -204,6 +223,18 @@ describe('ApiService over HTTP', () => {
     ['409 with a structured error entry', 409, { error: { code: 7 } }, '{"code":7}'],
     ['422 with a null error entry', 422, { error: null }, 'Connect failed (HTTP 422)'],
     ['500 with a non-JSON body', 500, 'Internal Server Error', 'Connect failed (HTTP 500)'],
+    [
+      '400 with an error entry nested too deep to write out',
+      400,
+      '{"error":' + '['.repeat(200_000) + ']'.repeat(200_000) + '}',
+      'Connect failed (HTTP 400)',
+    ],
+    [
+      '400 with the error entry hidden under "__proto__"',
+      400,
+      '{"__proto__":{"error":"x"}}',
+      'Connect failed (HTTP 400)',
+    ],
   ])(
     'connect: %s fails with the caller message and logs nothing here',
     async (_name, status, body, message) => {

@@ -4,6 +4,7 @@ import { buildSettings } from '../platform/build_settings';
 import { Env } from '../platform/env';
 import { AppException } from '../utils/errors';
 import { encodePathSegment } from '../utils/path_segment';
+import { Redactor } from '../utils/redactor';
 import { DioClient } from './dio_client';
 import { AppLogger } from './logging_service';
 
@@ -187,7 +188,13 @@ function serverErrorText(body: unknown): string | null {
     try {
       return JSON.stringify(entry);
     } catch {
-      return String(entry);
+      // Too deep to write out (or not writable at all): the status message says more
+      // than a stack overflow would.
+      try {
+        return String(entry);
+      } catch {
+        return null;
+      }
     }
   }
   return String(entry);
@@ -225,7 +232,8 @@ export class ApiService {
   /** Registers the phone as a node and returns the tunnel parameters. */
   async connectNode(token: string, hardware: Record<string, unknown>): Promise<ConnectResult> {
     const data = Object.keys(hardware).length > 0 ? { hardware } : {};
-    return this._call({
+    Redactor.rememberSecret(token);
+    const result = await this._call({
       logMessage: 'connectNode failed',
       send: () => this._client.post('/nodes/connect', { data, headers: { 'X-Node-Token': token } }),
       requestMessage: (status, body) => {
@@ -237,10 +245,15 @@ export class ApiService {
       otherStatusMessage: (status) => `Connect failed: ${status}`,
       decode: ConnectResult.fromJson,
     });
+    // The tunnel's credentials from here on travel through logs as error texts of their own.
+    Redactor.rememberSecret(result.frpToken);
+    Redactor.rememberSecret(result.nodeToken);
+    return result;
   }
 
   /** Reads the server's view of the node. */
   async getNodeStatus(nodeId: string, token: string): Promise<NodeStatus> {
+    Redactor.rememberSecret(token);
     return this._call({
       logMessage: 'getNodeStatus failed',
       send: () =>
@@ -256,6 +269,7 @@ export class ApiService {
 
   /** Asks the server to stop routing traffic to the node. Best effort: never fails. */
   async leaveNode(nodeId: string, token: string): Promise<void> {
+    Redactor.rememberSecret(token);
     try {
       const path = `/nodes/${encodePathSegment(nodeId)}/leave`;
       await this._client.post(path, { headers: { 'X-Node-Token': token } });

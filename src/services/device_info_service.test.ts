@@ -189,6 +189,24 @@ describe('DeviceInfoService.gather', () => {
     ],
     ['refused, IP lookup not JSON', null, { body: 'rate limited' }, ['unknown', 'unknown', 'unknown']],
     [
+      'refused, IP lookup success hidden under "__proto__"',
+      null,
+      { body: '{"__proto__":{"success":true,"city":"Injected"}}' },
+      ['unknown', 'unknown', 'unknown'],
+    ],
+    [
+      'refused, IP lookup answering a truthy success that is not true',
+      null,
+      { body: { success: 'true', city: 'Springfield' } },
+      ['unknown', 'unknown', 'unknown'],
+    ],
+    [
+      'refused, IP lookup nested far too deep',
+      null,
+      { body: `{"success":true,"city":${'['.repeat(100_000)}${']'.repeat(100_000)}}` },
+      ['unknown', 'unknown', 'unknown'],
+    ],
+    [
       'GPS city kept when the lookup answers a city that is not text',
       [{ locality: 'Springfield' }],
       { body: { success: true, city: 5, region: 'R' } },
@@ -274,6 +292,9 @@ describe('DeviceInfoService.gather', () => {
     ['a missing address moves on silently', { body: { other: 1 } }, []],
     ['an address that is not text is a failure', { body: { ip: 42 } }, ['v4']],
     ['a body that is not an object is a failure', { body: ['203.0.113.7'] }, ['v4']],
+    ['an address hidden under "__proto__" moves on silently', { body: '{"__proto__":{"ip":"6.6.6.6"}}' }, []],
+    ['null moves on silently', { body: { ip: null } }, []],
+    ['a list nested far too deep is a failure', { body: '['.repeat(100_000) + ']'.repeat(100_000) }, ['v4']],
   ])('public IP: %s', async (_name, first, warned) => {
     routes['/v4?format=json'] = first;
     expect((await gather()).publicIp).toBe('203.0.113.8');

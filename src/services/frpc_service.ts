@@ -5,6 +5,7 @@ import {
   type ChannelArguments,
   type MethodChannel,
 } from '../platform/ports/method_channel';
+import { Redactor } from '../utils/redactor';
 import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
 
@@ -91,6 +92,8 @@ export class FrpcService {
         `FRPC start requested nodeId=${FrpcService._truncate(nodeId, 16)} arch=${abi} apiBaseUrl=${apiBaseUrl}`,
         CONTEXT,
       );
+      // The native side's error texts may quote the token or the configuration.
+      Redactor.rememberSecret(nodeToken);
       const args: ChannelArguments = { config, nodeId, nodeToken, apiBaseUrl };
       const answer = await this.channel.invokeMethod('startFrpc', args);
       const ok = answer === true;

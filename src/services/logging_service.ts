@@ -68,7 +68,9 @@ export class AppLogger {
   private static _write(level: ConsoleLevel, line: string, error?: unknown): void {
     try {
       AppLogger._logger ??= defaultSink;
-      AppLogger._logger.write(level, frameEvent(line, error), line);
+      // The frame carries the error's text and stack, which may quote a credential too.
+      const scrub = Redactor.secretScrubber();
+      AppLogger._logger.write(level, scrub(frameEvent(line, error)), scrub(line));
     } catch {
       // The logger never fails its caller.
     }

@@ -2,6 +2,7 @@
 // labels in insertion order, nanosecond timestamps as decimal text, and Basic
 // auth from the three LOKI_* configuration keys.
 import { Env } from '../platform/env';
+import { Redactor } from '../utils/redactor';
 
 /** Labels as callers hand them over; also accepts an already ordered map. */
 export type LabelSource = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
@@ -83,13 +84,35 @@ function encodeStreamOrdered(stream: LokiStream): string {
   );
 }
 
+/** The stream itself when it carries no credential, else a scrubbed copy (callers' labels stay untouched). */
+function scrubStream(stream: LokiStream, scrub: (text: string) => string): LokiStream {
+  const line = scrub(String(stream.line));
+  let labels: Map<string, string> | null = null;
+  let index = 0;
+  for (const [key, value] of entriesOf(stream.labels)) {
+    const text = String(value);
+    const clean = scrub(text);
+    if (clean !== text && labels === null) {
+      labels = new Map([...entriesOf(stream.labels)].slice(0, index));
+    }
+    labels?.set(key, clean);
+    index++;
+  }
+  if (labels === null && line === stream.line) return stream;
+  return { labels: labels ?? stream.labels, timestamp: stream.timestamp, line };
+}
+
 /**
  * Encodes the push document {"streams":[{"stream":{...},"values":[[ts,line]]}]}.
  * The usual case builds plain objects and hands them to JSON.stringify, which is
  * several times faster than writing the text by hand; a document with a label
  * key that an object would move to the front is written by the ordered writer.
  */
-export function encodeLokiPush(streams: readonly LokiStream[]): string {
+export function encodeLokiPush(pushed: readonly LokiStream[]): string {
+  // Every document leaves through here, so this is where credentials that reached
+  // a line or a label (an echoed header, a quoted configuration) are hidden.
+  const scrub = Redactor.secretScrubber();
+  const streams = pushed.map((stream) => scrubStream(stream, scrub));
   const plain: Array<{ stream: Record<string, string>; values: [[string, string]] }> = new Array(
     streams.length,
   );

@@ -58,6 +58,8 @@ export class NotificationService {
     try {
       const { push, localNotifications } = platform();
       // Neither is waited for: registration and the permission prompt finish on their own time.
+      // A later refusal of the prompt is not ours to handle: it reaches the uncaught-error
+      // trap once, which counts and logs it; nothing retries it, so it cannot repeat.
       push.initialize(appId);
       void push.requestPermission(true);
       await localNotifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });

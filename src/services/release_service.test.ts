@@ -254,6 +254,13 @@ describe('fetchAvailableUpdate', () => {
     ['an HTTP error status', () => serve(manifest(), 503)],
     ['a member of the wrong type', () => serve(manifest({ size: '1234' }))],
     ['a manifest URL that is no URL', () => Env.loadFromString('QUORVIX_MANIFEST_URL=updates\n')],
+    ['a newer release hidden under "__proto__"', () => serve(`{"__proto__":${JSON.stringify(manifest())}}`)],
+    [
+      'a size too large for a double',
+      () => serve(JSON.stringify(manifest()).replace(/}$/, ',"size":1e400}')),
+    ],
+    ['a member nested far too deep', () => serve(`{"tag":${'['.repeat(100_000)}${']'.repeat(100_000)}}`)],
+    ['a tag of a million digits', () => serve(manifest({ tag: 'android-v' + '9'.repeat(1_000_000) }))],
     [
       'an unreadable installed version',
       () => {
@@ -278,6 +285,7 @@ describe('fetchAvailableUpdate', () => {
     arrange();
     expect(await ReleaseService.instance.fetchAvailableUpdate()).toBeNull();
     expect(logs).toEqual([]);
+    expect(({} as Record<string, unknown>).tag).toBeUndefined();
   });
 
   it('gives no update, silently, when the request times out', async () => {

@@ -103,7 +103,8 @@ function optionalString(manifest: Manifest, key: string): string | undefined {
 function optionalNumber(manifest: Manifest, key: string): number | undefined {
   const value = manifest[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new ManifestFormatError(key, 'a number');
+  // JSON.parse reads a number beyond the double range as Infinity, which no size or version code is.
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ManifestFormatError(key, 'a number');
   return value;
 }
 

@@ -1,3 +1,4 @@
+import { Env } from '../platform/env';
 import { Redactor } from './redactor';
 
 describe('Redactor.redactHeaders', () => {
@@ -131,5 +132,43 @@ describe('Redactor.redactBody', () => {
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
     expect(Object.keys(out)).toEqual(['__proto__', 'ok']);
     expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ password: '[REDACTED]' });
+  });
+});
+
+describe('Redactor.scrubSecrets', () => {
+  beforeEach(() => {
+    Env.reset();
+    Redactor.resetKnownSecretsForTests();
+  });
+  afterEach(() => {
+    Env.reset();
+    Redactor.resetKnownSecretsForTests();
+  });
+
+  it('hides configured and remembered credentials wherever they appear, longest first', () => {
+    Env.loadFromString('API_KEY=key-0123456789abcdef\nLOKI_PASSWORD=loki-pass-42\nFRP_TOKEN=frp-token-7\n');
+    Redactor.rememberSecret('node-token-1');
+    Redactor.rememberSecret('node-token-1-long');
+    expect(
+      Redactor.scrubSecrets(
+        '{"x-api-key":"key-0123456789abcdef"} pw=loki-pass-42 frp-token-7 node-token-1-long/node-token-1',
+      ),
+    ).toBe('{"x-api-key":"[REDACTED]"} pw=[REDACTED] [REDACTED] [REDACTED]/[REDACTED]');
+  });
+
+  it.each([
+    ['a short value, which would garble ordinary text', 'abc1234', 'id abc1234', 'id abc1234'],
+    ['a value that is not text', 42, 'code 42', 'code 42'],
+  ])('leaves %s alone', (_case, value, text, expected) => {
+    Redactor.rememberSecret(value);
+    expect(Redactor.scrubSecrets(text)).toBe(expected);
+  });
+
+  it('works before the configuration is loaded and keeps only the newest sixteen tokens', () => {
+    expect(Redactor.scrubSecrets('nothing to hide')).toBe('nothing to hide');
+    for (let i = 0; i < 17; i++) Redactor.rememberSecret(`node-token-${String(i).padStart(2, '0')}`);
+    expect(Redactor.scrubSecrets('node-token-00 node-token-01 node-token-16')).toBe(
+      'node-token-00 [REDACTED] [REDACTED]',
+    );
   });
 });

@@ -1,3 +1,5 @@
+import { Env } from '../platform/env';
+
 // Keeps credentials and personal data out of log lines. Matching is on the whole
 // name, case-insensitively: "X-API-Key-Version" or "access_token" are not secrets
 // by name, and guessing at substrings would hide useful diagnostics.
@@ -65,6 +67,33 @@ function setEntry(target: Record<string, unknown>, key: string, value: unknown):
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+// Secrets are hidden by value as well as by name: a server that echoes the
+// request headers into an error body, or a native error that quotes the tunnel
+// configuration, puts them under keys and into texts no name list foresees.
+// Shorter values are left alone, as replacing them would garble ordinary text.
+const MIN_SECRET_LENGTH = 8;
+// Node tokens change with each connect; the newest few are enough.
+const MAX_REMEMBERED_SECRETS = 16;
+const CONFIGURED_SECRET_KEYS = ['API_KEY', 'LOKI_PASSWORD', 'FRP_TOKEN'] as const;
+
+const rememberedSecrets: string[] = [];
+
+function knownSecrets(): string[] {
+  const secrets = [...rememberedSecrets];
+  try {
+    if (Env.isInitialized) {
+      for (const key of CONFIGURED_SECRET_KEYS) {
+        const value = Env.get(key);
+        if (value !== undefined && value.length >= MIN_SECRET_LENGTH) secrets.push(value);
+      }
+    }
+  } catch {
+    // No configuration, no configured secrets.
+  }
+  // Longest first, so that a secret containing another is replaced whole.
+  return secrets.sort((a, b) => b.length - a.length);
+}
+
 function isSensitiveKey(key: string): boolean {
   return SENSITIVE_BODY_KEYS.has(key.toLowerCase());
 }
@@ -107,5 +136,37 @@ export const Redactor = {
    */
   redactBody(value: unknown): unknown {
     return redactValue(value);
+  },
+
+  /** Remembers a credential (a node or tunnel token) so that `scrubSecrets` hides it wherever it appears. */
+  rememberSecret(value: unknown): void {
+    if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) return;
+    const index = rememberedSecrets.indexOf(value);
+    if (index !== -1) rememberedSecrets.splice(index, 1);
+    rememberedSecrets.push(value);
+    if (rememberedSecrets.length > MAX_REMEMBERED_SECRETS) rememberedSecrets.shift();
+  },
+
+  /** The text with every remembered or configured credential replaced by "[REDACTED]". */
+  scrubSecrets(text: string): string {
+    return Redactor.secretScrubber()(text);
+  },
+
+  /** `scrubSecrets` for many texts at once: the credentials are looked up once, here. */
+  secretScrubber(): (text: string) => string {
+    const secrets = knownSecrets();
+    if (secrets.length === 0) return (text) => text;
+    return (text) => {
+      let out = text;
+      for (const secret of secrets) {
+        if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+      }
+      return out;
+    };
+  },
+
+  /** Forgets the remembered credentials (tests). */
+  resetKnownSecretsForTests(): void {
+    rememberedSecrets.length = 0;
   },
 };

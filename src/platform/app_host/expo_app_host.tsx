@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import React, { useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { QuorvixApp } from '../../shell/quorvix_app';
 import type { AppHost } from '../ports/app_host';
 

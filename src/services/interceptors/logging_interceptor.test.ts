@@ -124,6 +124,15 @@ describe('LoggingInterceptor', () => {
     expect(extra).toEqual({ request_headers: { a: '1' } });
   });
 
+  it('still writes the response line when the body is nested too deep to copy', () => {
+    const request = makeRequest({ path: '/nodes/abc/status' });
+    const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown;
+    logging.onResponse(makeResponse(request, 200, { headers: {}, data: deep }), new RecordingHandler());
+    const { message, extra } = split(log.lines[0]);
+    expect(message).toBe('[HTTP] 200 GET https://api.example.test/nodes/abc/status');
+    expect(extra).toEqual({ headers: {}, body: '[body too deeply nested to log]' });
+  });
+
   it('still passes the request on when its body cannot be logged', () => {
     const cyclic: Record<string, unknown> = { name: 'loop' };
     cyclic['self'] = cyclic;

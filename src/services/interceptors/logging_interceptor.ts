@@ -9,10 +9,17 @@ import {
 } from './observing_interceptor';
 
 const CONTEXT = 'HTTP';
+const UNPRINTABLE_BODY = '[body too deeply nested to log]';
 
 /** The "body" entry of a line's extra data, left out when there is no body. */
 function withBody(extra: Record<string, unknown>, key: string, body: unknown): Record<string, unknown> {
-  if (body !== undefined && body !== null) extra[key] = Redactor.redactBody(body);
+  if (body === undefined || body === null) return extra;
+  try {
+    extra[key] = Redactor.redactBody(body);
+  } catch {
+    // A body nested deeper than the stack can walk: the line is still written, without it.
+    extra[key] = UNPRINTABLE_BODY;
+  }
   return extra;
 }
 
