@@ -1,5 +1,5 @@
 import { WebErrorHooks } from './error_hooks/error_hooks.web';
-import { createUnavailableOtaInstaller } from './ota/unavailable_installer';
+import { createWebOtaInstaller } from './ota/installer.web';
 import { createDevicePorts } from './device_ports';
 import { createExpoPorts } from './expo_ports';
 import type { PlatformPorts } from './registry';
@@ -14,7 +14,7 @@ export function createPlatformPorts(): PlatformPorts {
   return {
     ...createDevicePorts(),
     ...createExpoPorts(),
-    installer: createUnavailableOtaInstaller('Installing updates is not available in the browser'),
+    installer: createWebOtaInstaller(),
     errorHooks: new WebErrorHooks(),
     systemUi: createSystemUi(),
   };

@@ -4,6 +4,7 @@ import type { ConnectionKind } from '../ports/connectivity';
 import type { DeviceRecord } from '../ports/device_info';
 import type { OtaEventStream } from '../ports/installer';
 import type { PackageInfo } from '../ports/package_info';
+import { mathRandom } from '../random/uniform';
 import { MemoryChannels } from './channel';
 import { MemoryLocalNotifications, MemoryPushService } from './notifications';
 import { MemoryPreferences } from './preferences';
@@ -42,8 +43,6 @@ export function sequenceRandom(draws: number[]): { nextInt(max: number): number 
     },
   };
 }
-
-const mathRandom = { nextInt: (max: number) => Math.floor(Math.random() * max) };
 
 /** In-memory ports for tests and tools; pass overrides for the facility under test. */
 export function createMemoryPlatform(overrides: Partial<PlatformPorts> = {}): PlatformPorts {
