@@ -1,7 +1,7 @@
 import React, { type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform/registry';
-import { palette } from './placeholder_theme';
+import { palette } from '../theme/palette';
 
 interface Props {
   children: ReactNode;
@@ -43,7 +43,7 @@ export class AppErrorBoundary extends React.Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
-  title: { color: palette.text, fontSize: 20, fontWeight: '600' },
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
+  title: { color: palette.ink, fontSize: 20, fontWeight: '600' },
   body: { color: palette.muted, fontSize: 14, marginTop: 8 },
 });

@@ -1,44 +1,74 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import React, { useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ConnectProvider } from '../providers/connect_provider';
+import { LogsScreen } from '../screens/logs_screen';
+import { UpdateScreen } from '../screens/update_screen';
+import { fontProvision, packagedFontAssets } from '../theme/fonts';
+import { KorvaneTheme, type KorvaneThemeData } from '../theme/theme';
+import { ControllerScope } from './controller_scope';
 import { AppErrorBoundary } from './error_boundary';
-import { palette } from './placeholder_theme';
+import type { PageStack } from './page_stack';
+import { _RootRouter } from './root_router';
 
-function StartScreen() {
-  return (
-    <View style={styles.container}>
-      <View style={styles.card}>
-        <Text style={styles.brand}>Quorvix</Text>
-        <Text style={styles.body}>Share your connection as a node of the network.</Text>
-        <Text style={styles.muted}>Starting up…</Text>
-      </View>
-    </View>
-  );
+export const APP_TITLE = 'Quorvix';
+
+const Stack = createNativeStackNavigator<PageStack>();
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+function navigationTheme(theme: KorvaneThemeData): NavigationTheme {
+  return {
+    ...DefaultTheme,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.surface,
+      card: theme.colors.surface,
+      text: theme.colors.ink,
+      border: theme.colors.outline,
+    },
+  };
 }
 
-/** The root application object: the start screen inside the app's error boundary. */
-export function QuorvixApp() {
+/**
+ * The root of the screen tree: the app's one theme, one connection controller
+ * for every screen, and the page stack whose home page is the root router.
+ * The packaged faces replace the system font as soon as they are registered;
+ * the first screen never waits for them.
+ */
+export function QuorvixApp(props: { createController?: () => ConnectProvider } = {}) {
+  const [fontsLoaded, fontError] = useFonts(packagedFontAssets);
+  const fontsReady = fontsLoaded && !fontError;
+  const theme = useMemo(() => KorvaneTheme.lightTheme(fontProvision(fontsReady)), [fontsReady]);
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
     <AppErrorBoundary>
-      <StartScreen />
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <ControllerScope create={props.createController}>
+            <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator
+                initialRouteName="home"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.colors.surface },
+                }}
+              >
+                <Stack.Screen name="home" component={_RootRouter} options={{ title: APP_TITLE }} />
+                <Stack.Screen name="logs" component={LogsScreen} options={{ title: 'Connection logs' }} />
+                <Stack.Screen name="updates" component={UpdateScreen} options={{ title: 'Updates' }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ControllerScope>
+        </PaperProvider>
+      </SafeAreaProvider>
     </AppErrorBoundary>
   );
 }
-
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.background,
-    padding: 24,
-  },
-  card: {
-    alignSelf: 'stretch',
-    maxWidth: 480,
-    backgroundColor: palette.surface,
-    borderRadius: 16,
-    padding: 24,
-  },
-  brand: { color: palette.primary, fontSize: 28, fontWeight: '700' },
-  body: { color: palette.text, fontSize: 16, marginTop: 12 },
-  muted: { color: palette.muted, fontSize: 14, marginTop: 16 },
-});

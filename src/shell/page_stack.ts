@@ -1,0 +1,15 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
+
+/** The page stack: the home page (the root router) with the logs and update pages pushed on top. */
+export type PageStack = {
+  home: undefined;
+  logs: undefined;
+  updates: undefined;
+};
+
+export type PageStackNavigation = NativeStackNavigationProp<PageStack>;
+
+export function usePageStack(): PageStackNavigation {
+  return useNavigation<PageStackNavigation>();
+}
