@@ -453,6 +453,18 @@ describe('heartbeat check', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('keeps the last heartbeat error beside a non-zero count and drops it when the beats recover', async () => {
+    api.defaultStatus = new Error('status unavailable');
+    frpc.heartbeatCounts = [2, 0];
+    frpc.lastHeartbeatError = 'HTTP 503';
+    await provider.connect(TOKEN);
+    expect(provider.lastHeartbeatError).toBe('');
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect([provider.heartbeatFailures, provider.lastHeartbeatError]).toEqual([2, 'HTTP 503']);
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect([provider.heartbeatFailures, provider.lastHeartbeatError]).toEqual([0, '']);
+  });
+
   it('a failing read ends the check silently', async () => {
     frpc.heartbeatCounts = [new Error('channel closed')];
     await provider.connect(TOKEN);

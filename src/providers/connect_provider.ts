@@ -147,6 +147,7 @@ export class ConnectProvider {
   private _nodeId = '';
   private _nodeToken = '';
   private _heartbeatFailures = 0;
+  private _lastHeartbeatError = '';
   private _serverSeenOnline = false;
   private _frpsTunnelUp = false;
   private _serverStatus = '';
@@ -202,6 +203,10 @@ export class ConnectProvider {
   }
   get heartbeatFailures(): number {
     return this._heartbeatFailures;
+  }
+  /** The native side's text for the last failed heartbeat, read when the failure count changes. */
+  get lastHeartbeatError(): string {
+    return this._lastHeartbeatError;
   }
   get serverSeenOnline(): boolean {
     return this._serverSeenOnline;
@@ -470,6 +475,8 @@ export class ConnectProvider {
       const count = await this._frpc.getHeartbeatFailures();
       if (count !== this._heartbeatFailures) {
         this._heartbeatFailures = count;
+        // Read with the count, so the screen can say why the beats fail.
+        this._lastHeartbeatError = count > 0 ? await this._frpc.getLastHeartbeatError() : '';
         this._logs.warning('heartbeat', `${count} consecutive heartbeat failures`);
         this._notifyListeners();
       }
