@@ -1,5 +1,214 @@
-import { Text } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+import { platform } from '../platform/registry';
+import { ConnectionState } from '../providers/connect_provider';
+import { useReadController, useWatchController } from '../shell/controller_scope';
+import { usePageStack } from '../shell/page_stack';
+import { useKorvaneTheme, withOpacity, type KorvaneThemeData } from '../theme/theme';
+import { OutlinedButton, TextButton } from './common/buttons';
+import { IconBadge, type IconName } from './common/decor';
+import { TooltipIconButton } from './common/icon_button';
+import { PageAppBar, ScreenPage } from './common/page';
+import { useSnackBar } from './common/snack_bar';
+import { useStillShown } from './common/still_shown';
+import { _CaffeineToggle, _TokenCard, UnstableBanner } from './connected/controls';
+import { _HealthCard } from './connected/health_card';
 
-export function ConnectedScreen() {
-  return <Text>ConnectedScreen</Text>;
+export { _formatTime } from './connected/health_card';
+
+type MenuValue = 'logs' | 'updates';
+
+interface Look {
+  icon: IconName;
+  headline: string;
+  subtitle: string;
+  badgeColor: keyof KorvaneThemeData['colors'];
+  badgeBackground: string;
 }
+
+function lookFor(state: ConnectionState, theme: KorvaneThemeData): Look {
+  if (state === ConnectionState.connected) {
+    return {
+      icon: 'check-circle',
+      headline: 'Connected',
+      subtitle: 'Sharing your bandwidth',
+      badgeColor: 'success',
+      badgeBackground: withOpacity(theme.colors.success, 0.12),
+    };
+  }
+  const warning = { badgeColor: 'warning' as const, badgeBackground: theme.colors.warningContainer };
+  return state === ConnectionState.draining
+    ? {
+        icon: 'timer-sand',
+        headline: 'Disconnecting\u2026',
+        subtitle: 'Waiting for server to drain connections',
+        ...warning,
+      }
+    : { icon: 'sync', headline: 'Connecting\u2026', subtitle: 'Setting up your tunnel\u2026', ...warning };
+}
+
+function ScreenMenu(props: { onSelect(value: MenuValue): void; theme: KorvaneThemeData }) {
+  const [open, setOpen] = useState(false);
+  const select = (value: MenuValue) => {
+    setOpen(false);
+    props.onSelect(value);
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={{ backgroundColor: props.theme.colors.surfaceContainerLowest }}
+      anchor={
+        <TooltipIconButton
+          icon="dots-vertical"
+          tooltip="More options"
+          color={props.theme.components.appBar.iconColor}
+          size={24}
+          onPress={() => setOpen(true)}
+          testID="connected-menu"
+        />
+      }
+    >
+      <Menu.Item leadingIcon="console" title="View logs" onPress={() => select('logs')} testID="menu-logs" />
+      <Menu.Item
+        leadingIcon="cellphone-arrow-down"
+        title="Updates"
+        onPress={() => select('updates')}
+        testID="menu-updates"
+      />
+    </Menu>
+  );
+}
+
+/**
+ * The home page while the node is connected: what the server sees, the
+ * screen-awake switch, the token, heartbeat trouble and the two ways out.
+ */
+export function ConnectedScreen() {
+  const theme = useKorvaneTheme();
+  const controller = useWatchController();
+  const read = useReadController();
+  const pages = usePageStack();
+  const stillShown = useStillShown();
+  const snackBar = useSnackBar();
+  const [versionText, setVersionText] = useState('');
+  const [showToken, setShowToken] = useState(false);
+
+  useEffect(() => {
+    const _loadVersion = async () => {
+      try {
+        const info = await platform().packageInfo.getPackageInfo();
+        if (stillShown()) setVersionText(`v${info.version} (${info.buildNumber})`);
+      } catch {
+        // No version line rather than a wrong one.
+      }
+    };
+    void _loadVersion();
+  }, [stillShown]);
+
+  const _copyToken = useCallback(
+    async (token: string) => {
+      await platform().clipboard.setString(token);
+      if (stillShown()) snackBar.show('Token copied to clipboard');
+    },
+    [snackBar, stillShown],
+  );
+
+  const state = controller.state;
+  const connected = state === ConnectionState.connected;
+  const draining = state === ConnectionState.draining;
+  const look = lookFor(state, theme);
+
+  return (
+    <ScreenPage
+      testID="connected-screen"
+      appBar={
+        <PageAppBar
+          right={
+            <ScreenMenu
+              theme={theme}
+              onSelect={(value) => pages.push(value === 'logs' ? 'logs' : 'updates')}
+            />
+          }
+        />
+      }
+    >
+      <IconBadge
+        icon={look.icon}
+        iconSize={48}
+        iconColor={theme.colors[look.badgeColor] as string}
+        background={look.badgeBackground}
+        box={96}
+        radius={24}
+        testID="connected-badge"
+      />
+      <Text style={[theme.typescale.headlineLarge, styles.headline]} accessibilityRole="header">
+        {look.headline}
+      </Text>
+      <Text style={[theme.typescale.bodyMedium, styles.centred]}>{look.subtitle}</Text>
+      {controller.nodeName !== '' ? (
+        <Text style={[theme.typescale.titleMedium, styles.centred, styles.nodeName]}>
+          {controller.nodeName}
+        </Text>
+      ) : null}
+
+      {connected ? (
+        <>
+          <_HealthCard controller={controller} theme={theme} />
+          <_CaffeineToggle controller={controller} theme={theme} />
+          {controller.nodeToken !== '' ? (
+            <_TokenCard
+              token={controller.nodeToken}
+              shown={showToken}
+              onToggleShown={() => setShowToken((shown) => !shown)}
+              onCopy={() => void _copyToken(controller.nodeToken)}
+              theme={theme}
+            />
+          ) : null}
+        </>
+      ) : null}
+      {controller.heartbeatFailures > 0 && !draining ? (
+        <UnstableBanner failures={controller.heartbeatFailures} theme={theme} />
+      ) : null}
+
+      <View style={styles.actions}>
+        <OutlinedButton
+          label={draining ? 'Disconnecting\u2026' : 'Disconnect'}
+          disabled={draining}
+          onPress={() => void read.disconnect().catch(() => undefined)}
+          labelStyle={{ color: theme.colors.error }}
+          testID="disconnect-button"
+        />
+        <TextButton
+          label="Use a different token"
+          color={theme.colors.muted}
+          disabled={draining}
+          onPress={() => void read.forgetToken().catch(() => undefined)}
+          testID="forget-button"
+        />
+      </View>
+      {versionText !== '' ? (
+        <Text
+          style={[
+            theme.typescale.bodySmall,
+            styles.centred,
+            { color: withOpacity(theme.colors.muted, 0.45) },
+          ]}
+          testID="version-text"
+        >
+          {versionText}
+        </Text>
+      ) : null}
+      {snackBar.element}
+    </ScreenPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  headline: { fontSize: 28, lineHeight: 36, textAlign: 'center', marginTop: 20 },
+  centred: { textAlign: 'center', marginTop: 6 },
+  nodeName: { marginTop: 10 },
+  actions: { marginTop: 24, gap: 4, alignItems: 'stretch' },
+});

@@ -61,6 +61,8 @@ export interface KorvaneThemeData extends Omit<MD3Theme, 'colors'> {
   components: KorvaneComponentStyles;
   /** Whether the packaged faces are in use (the system font stands in until then). */
   fontsReady: boolean;
+  /** Family and weight of a face at another weight than its role's (`{ ...role, ...faces.style('Manrope', 600) }`). */
+  faces: FontProvision;
 }
 
 interface ScaleRow {
@@ -155,6 +157,7 @@ export class KorvaneTheme {
       typescale,
       components: KorvaneTheme._components(fonts),
       fontsReady: fonts.ready,
+      faces: fonts,
     };
   }
 
@@ -250,7 +253,8 @@ export class KorvaneTheme {
       textField: {
         background: palette.surfaceContainerLow,
         radius: 14,
-        restBorder: { borderWidth: 0 },
+        // A clear border at rest keeps the text from shifting when the field takes focus.
+        restBorder: { borderWidth: 1.5, borderColor: 'transparent' },
         focusedBorder: { borderWidth: 1.5, borderColor: palette.primary },
         errorBorder: { borderWidth: 1.0, borderColor: palette.error },
         hint: KorvaneTheme._manrope(14, { color: palette.muted }, fonts),

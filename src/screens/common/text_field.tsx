@@ -1,0 +1,54 @@
+import { useState } from 'react';
+import { StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { useKorvaneTheme } from '../../theme/theme';
+import { MIN_TOUCH } from './icon_button';
+
+/**
+ * The filled text field: low-container fill, no border at rest, a primary
+ * border while focused and an error border while `error` is set.
+ */
+export function FilledTextField(props: {
+  value: string;
+  onChangeText(text: string): void;
+  onSubmit(): void;
+  hint: string;
+  error: boolean;
+  inputStyle?: TextStyle;
+  accessibilityLabel: string;
+  testID?: string;
+}) {
+  const theme = useKorvaneTheme();
+  const field = theme.components.textField;
+  const [focused, setFocused] = useState(false);
+  const border = props.error ? field.errorBorder : focused ? field.focusedBorder : field.restBorder;
+  return (
+    <View style={[styles.box, { backgroundColor: field.background, borderRadius: field.radius }, border]}>
+      <TextInput
+        value={props.value}
+        onChangeText={props.onChangeText}
+        onSubmitEditing={props.onSubmit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder={props.hint}
+        placeholderTextColor={field.hint.color as string}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        returnKeyType="go"
+        submitBehavior="blurAndSubmit"
+        multiline={false}
+        accessibilityLabel={props.accessibilityLabel}
+        testID={props.testID}
+        selectionColor={theme.colors.primary}
+        cursorColor={theme.colors.primary}
+        style={[styles.input, { color: theme.colors.ink }, props.inputStyle]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { minHeight: MIN_TOUCH + 4, justifyContent: 'center', borderColor: 'transparent' },
+  input: { paddingHorizontal: 16, paddingVertical: 12, minHeight: MIN_TOUCH + 4 },
+});
