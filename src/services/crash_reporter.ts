@@ -2,7 +2,7 @@ import { platform } from '../platform/registry';
 import { errorText } from '../utils/errors';
 import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
-import { ObservabilityService } from './observability_service';
+import { TelemetryPort } from './telemetry_port';
 
 /** The "error_type" of every error the UI toolkit (React) reports. */
 export const TOOLKIT_ERROR_KIND = 'react_error';
@@ -41,7 +41,7 @@ export class CrashReporter {
   /** Deliberately unguarded: a failure while reporting a crash is left to the platform. */
   static _reportCrash(fatal: boolean, message: string, stack: string, kind: string): void {
     // One read, so the metric and the record carry the same session age.
-    const sessionLabels = ObservabilityService.instance.currentSession?.labels ?? {};
+    const sessionLabels = TelemetryPort.currentSession()?.labels ?? {};
     const labels = { error_type: kind, is_fatal: fatal ? 'true' : 'false', ...sessionLabels };
     const metrics = MetricsService.instance;
     metrics.recordCounter('quorvix_crash_total', labels);

@@ -8,10 +8,11 @@ import { ApiKeyInterceptor } from './interceptors/api_key_interceptor';
 import { AuthInterceptor } from './interceptors/auth_interceptor';
 import { HttpsEnforcerInterceptor } from './interceptors/https_enforcer_interceptor';
 import { LoggingInterceptor } from './interceptors/logging_interceptor';
-import { LokiPushInterceptor } from './interceptors/loki_push_interceptor';
+import { LOKI_PUSH_CONTEXT, LokiPushInterceptor } from './interceptors/loki_push_interceptor';
 import { MetricsInterceptor } from './interceptors/metrics_interceptor';
 import { RateLimitInterceptor } from './interceptors/rate_limit_interceptor';
 import { TracingInterceptor } from './interceptors/tracing_interceptor';
+import { TelemetryPort } from './telemetry_port';
 
 export interface CreateDioOptions {
   baseUrl?: string;
@@ -89,12 +90,12 @@ export class DioClient {
     );
     const apiKeyInterceptor = new ApiKeyInterceptor(apiKey, baseUrl);
     const auth = new AuthInterceptor();
-    const rateLimit = new RateLimitInterceptor();
-    const lokiPush = new LokiPushInterceptor();
-    const tracing = new TracingInterceptor(platform().random.secure);
+    const rateLimit = new RateLimitInterceptor((failed) => DioClient.createRetryDio(failed));
+    const lokiPush = DioClient._lokiPushInterceptor();
+    const tracing = new TracingInterceptor(platform().random.secure, TelemetryPort.currentSession);
     const httpsEnforcer = new HttpsEnforcerInterceptor('DioClient');
     const logging = new LoggingInterceptor();
-    const metrics = new MetricsInterceptor();
+    const metrics = new MetricsInterceptor(TelemetryPort.metrics);
     dio.interceptors.push(
       apiKeyInterceptor,
       auth,
@@ -137,8 +138,16 @@ export class DioClient {
     dio.interceptors.push(new ApiKeyInterceptor(apiKey, baseUrl));
     if (options.includeLogging ?? true) dio.interceptors.push(new LoggingInterceptor());
     dio.interceptors.push(new HttpsEnforcerInterceptor(clientName));
-    if (options.includeLoki ?? true) dio.interceptors.push(new LokiPushInterceptor());
+    if (options.includeLoki ?? true) dio.interceptors.push(DioClient._lokiPushInterceptor());
     return dio;
+  }
+
+  /** Log shipping with its own Loki client and the metrics service's base labels. */
+  private static _lokiPushInterceptor(): LokiPushInterceptor {
+    return new LokiPushInterceptor(
+      () => DioClient.createLokiDio(LOKI_PUSH_CONTEXT),
+      () => TelemetryPort.metrics()?.baseLabels ?? {},
+    );
   }
 
   /** The client that re-sends a rate-limited request, with that request's base URL, timeouts and headers. */

@@ -1,7 +1,7 @@
 import { errorText } from '../utils/errors';
 import { Redactor } from '../utils/redactor';
 import { frameEvent } from './console_frame';
-import { MetricsService } from './metrics_service';
+import { TelemetryPort } from './telemetry_port';
 
 type ConsoleLevel = 'debug' | 'info' | 'warn' | 'error';
 type ShippedLevel = 'warning' | 'error';
@@ -85,7 +85,8 @@ export class AppLogger {
     try {
       const suffix = error === undefined || error === null ? '' : ' | error=' + firstLine(error);
       const labels = { level, context, source: 'app_logger' };
-      void MetricsService.instance.pushLokiLog(line + suffix, { labels }).catch(() => undefined);
+      const shipper = TelemetryPort.metrics();
+      void shipper?.pushLokiLog(line + suffix, { labels }).catch(() => undefined);
     } catch {
       // Shipping failures are invisible to the caller.
     } finally {

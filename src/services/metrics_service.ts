@@ -20,8 +20,9 @@ import {
   type LokiConfig,
   type LokiStream,
 } from './loki_push';
+import { TelemetryPort, type Labels } from './telemetry_port';
 
-export type Labels = Record<string, string>;
+export type { Labels } from './telemetry_port';
 
 export const MetricType = {
   counter: 'counter',
@@ -287,3 +288,6 @@ export class MetricsService {
     }
   }
 }
+
+// The logger and the interceptors reach the metrics service through the port.
+TelemetryPort.registerMetrics(() => MetricsService.instance);

@@ -3,6 +3,7 @@ import { CrashReporter } from './crash_reporter';
 import { DeviceHealthMonitor } from './device_health_monitor';
 import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
+import { TelemetryPort } from './telemetry_port';
 
 /** The start-up phases, in the order a full start-up reaches them; each value is the member's name. */
 export enum StartupPhase {
@@ -192,3 +193,6 @@ export class ObservabilityService {
     this._startupTrace?.complete();
   }
 }
+
+// The tracing interceptor and the crash reporter read the session through the port.
+TelemetryPort.registerSession(() => ObservabilityService.instance.currentSession);

@@ -1,6 +1,5 @@
 import type { HttpClient } from '../../http/client';
 import { Env } from '../../platform/env';
-import { DioClient } from '../dio_client';
 import { AppLogger } from '../logging_service';
 import {
   basicAuthHeader,
@@ -9,16 +8,21 @@ import {
   LOKI_APP,
   lokiTimestamp,
   mergeLabels,
+  type LabelSource,
 } from '../loki_push';
-import { MetricsService } from '../metrics_service';
+import { TelemetryPort } from '../telemetry_port';
 import { ObservingInterceptor, type HttpError } from './observing_interceptor';
 
-const CONTEXT = 'LokiPushInterceptor';
+/** The context of its warnings and the name of its own Loki client. */
+export const LOKI_PUSH_CONTEXT = 'LokiPushInterceptor';
+const CONTEXT = LOKI_PUSH_CONTEXT;
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
-/** The client a push goes through (its own Loki client unless a test hands one in). */
+/** The client a push goes through. */
 export type LokiPushClient = Pick<HttpClient, 'post'>;
+
+const currentBaseLabels = (): LabelSource => TelemetryPort.metrics()?.baseLabels ?? {};
 
 /**
  * Ships one line per HTTP error straight to Loki, labelled by method, path,
@@ -31,13 +35,21 @@ export class LokiPushInterceptor extends ObservingInterceptor {
   private readonly _password: string | undefined;
   private readonly _loki: LokiPushClient;
 
-  constructor(lokiClient?: LokiPushClient) {
+  /**
+   * `lokiClient` is the interceptor's own Loki client, or how to build it (the
+   * client factory hands in its builder, called once the configuration has
+   * been read); `baseLabels` gives the metrics service's base labels at push time.
+   */
+  constructor(
+    lokiClient: LokiPushClient | (() => LokiPushClient),
+    private readonly _baseLabels: () => LabelSource = currentBaseLabels,
+  ) {
     super();
     // Read at creation: before the configuration is loaded this fails, as it should.
     this._endpoint = Env.get('LOKI_ENDPOINT') ?? '';
     this._username = Env.get('LOKI_USERNAME');
     this._password = Env.get('LOKI_PASSWORD');
-    this._loki = lokiClient ?? DioClient.createLokiDio(CONTEXT);
+    this._loki = typeof lokiClient === 'function' ? lokiClient() : lokiClient;
   }
 
   protected override observeError(error: HttpError): void {
@@ -75,7 +87,7 @@ export class LokiPushInterceptor extends ObservingInterceptor {
       const timestamp = lokiTimestamp(epochMicrosNow());
       const streamLabels = mergeLabels(
         { app: LOKI_APP, source: 'dio_interceptor', level: 'error' },
-        MetricsService.instance.baseLabels,
+        this._baseLabels(),
         labels,
       );
       const body = encodeLokiPush([{ labels: streamLabels, timestamp, line }]);

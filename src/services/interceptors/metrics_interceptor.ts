@@ -1,4 +1,4 @@
-import { MetricsService } from '../metrics_service';
+import { TelemetryPort, type MetricsRecorder } from '../telemetry_port';
 import {
   ObservingInterceptor,
   type HttpError,
@@ -41,6 +41,11 @@ function elapsedMs(start: Date): number {
 
 /** Times every call and counts server-side and transport failures. Never fails the call it observes. */
 export class MetricsInterceptor extends ObservingInterceptor {
+  /** `metrics` is asked on every call, so that the service in place at that moment records. */
+  constructor(private readonly _metrics: () => MetricsRecorder | null = TelemetryPort.metrics) {
+    super();
+  }
+
   protected override observeRequest(options: RequestOptions): void {
     options.extra[REQUEST_START_TIME_EXTRA] = new Date();
   }
@@ -50,7 +55,7 @@ export class MetricsInterceptor extends ObservingInterceptor {
     const start = startTimeOf(request);
     if (!start) return;
     const status = response.statusCode as number | undefined;
-    MetricsService.instance.recordTiming(DURATION_METRIC, elapsedMs(start), {
+    this._metrics()?.recordTiming(DURATION_METRIC, elapsedMs(start), {
       labels: {
         method: request.method,
         path: _sanitizeMetricsPath(request.path),
@@ -69,11 +74,12 @@ export class MetricsInterceptor extends ObservingInterceptor {
     const method = request.method;
     const path = _sanitizeMetricsPath(request.path);
     const status = hasStatus ? String(statusCode) : 'error';
-    MetricsService.instance.recordTiming(DURATION_METRIC, elapsedMs(start), {
+    const metrics = this._metrics();
+    metrics?.recordTiming(DURATION_METRIC, elapsedMs(start), {
       labels: { method, path, status, status_class: statusClass(statusCode), error_type: error.kind },
     });
     if (!error.response || (hasStatus && statusCode >= 500)) {
-      MetricsService.instance.recordCounter(ERROR_METRIC, { method, path, status, error_type: error.kind });
+      metrics?.recordCounter(ERROR_METRIC, { method, path, status, error_type: error.kind });
     }
   }
 }

@@ -7,7 +7,6 @@ import {
   type RequestOptions,
 } from '../../http/types';
 import { platform } from '../../platform/registry';
-import { DioClient } from '../dio_client';
 import { findHeader, setHeader } from './headers';
 
 /** Retries already made for a request (absent means none). */
@@ -46,9 +45,8 @@ function wait(ms: number): Promise<void> {
  * 429, as if no retry had happened.
  */
 export class RateLimitInterceptor extends QueuedInterceptor {
-  constructor(
-    private readonly createRetryClient: RetryClientFactory = (failed) => DioClient.createRetryDio(failed),
-  ) {
+  /** `createRetryClient` comes from the client factory that builds this interceptor. */
+  constructor(private readonly createRetryClient: RetryClientFactory) {
     super();
   }
 

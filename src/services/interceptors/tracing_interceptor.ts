@@ -1,7 +1,7 @@
 import { Interceptor, type RequestHandler, type RequestOptions } from '../../http/types';
 import type { RandomSource } from '../../platform/ports/random';
 import { AppLogger } from '../logging_service';
-import { ObservabilityService } from '../observability_service';
+import { TelemetryPort, type SessionView } from '../telemetry_port';
 import { setHeader } from './headers';
 
 /**
@@ -10,12 +10,15 @@ import { setHeader } from './headers';
  * service has a session each request gets a trace id of its own.
  */
 export class TracingInterceptor extends Interceptor {
-  constructor(readonly random: RandomSource) {
+  constructor(
+    readonly random: RandomSource,
+    private readonly _session: () => SessionView | undefined = TelemetryPort.currentSession,
+  ) {
     super();
   }
 
   override onRequest(options: RequestOptions, handler: RequestHandler): void {
-    const traceId = ObservabilityService.instance.currentSession?.traceId ?? this._generateId(32);
+    const traceId = this._session()?.traceId ?? this._generateId(32);
     const spanId = this._generateId(16);
     setHeader(options.headers, 'traceparent', `00-${traceId}-${spanId}-01`);
     setHeader(options.headers, 'X-Trace-ID', traceId);
