@@ -1,0 +1,93 @@
+package io.korvane.korvane.core.tunnel
+
+import kotlinx.coroutines.CancellationException
+import kotlinx.coroutines.CoroutineDispatcher
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.Job
+import kotlinx.coroutines.delay
+import kotlinx.coroutines.isActive
+import kotlinx.coroutines.launch
+import kotlinx.coroutines.runInterruptible
+import okhttp3.HttpUrl.Companion.toHttpUrl
+import okhttp3.MediaType.Companion.toMediaType
+import okhttp3.OkHttpClient
+import okhttp3.Request
+import okhttp3.RequestBody.Companion.toRequestBody
+import java.util.concurrent.TimeUnit
+
+/** Tells the node control API that this node's tunnel is up; throws when it could not. */
+fun interface HeartbeatSender {
+    suspend fun send()
+}
+
+/** A heartbeat the server answered with something other than 2xx. */
+class HeartbeatRejected(val statusCode: Int) : Exception("Heartbeat failed: HTTP $statusCode")
+
+/** POST {apiBaseUrl}/nodes/{node id}/heartbeat with the node token in "X-Node-Token". */
+class OkHttpHeartbeatSender(
+    client: OkHttpClient,
+    private val request: StartRequest,
+    private val io: CoroutineDispatcher = Dispatchers.IO,
+) : HeartbeatSender {
+    // One beat must be over before the next is due.
+    private val client = client.newBuilder().callTimeout(8, TimeUnit.SECONDS).build()
+
+    private val url = request.apiBaseUrl.toHttpUrl().newBuilder()
+        .addPathSegment("nodes")
+        .addPathSegment(request.nodeId)
+        .addPathSegment("heartbeat")
+        .build()
+
+    override suspend fun send() {
+        val call = client.newCall(
+            Request.Builder()
+                .url(url)
+                .header("X-Node-Token", request.nodeToken)
+                .post(EMPTY_JSON)
+                .build(),
+        )
+        runInterruptible(io) {
+            call.execute().use { response ->
+                if (!response.isSuccessful) throw HeartbeatRejected(response.code)
+            }
+        }
+    }
+
+    private companion object {
+        val EMPTY_JSON = "{}".toRequestBody("application/json".toMediaType())
+    }
+}
+
+/**
+ * Beats once when started and then every [intervalMillis]; a success puts the
+ * consecutive-failure counter back to 0, a failure counts one more and keeps its text.
+ */
+class HeartbeatLoop(
+    private val sender: HeartbeatSender,
+    private val errors: TunnelErrors,
+    private val intervalMillis: Long = 10_000,
+) {
+    fun start(scope: CoroutineScope): Job = scope.launch {
+        while (isActive) {
+            beat()
+            delay(intervalMillis)
+        }
+    }
+
+    suspend fun beat() {
+        try {
+            sender.send()
+            errors.heartbeatSucceeded()
+        } catch (cancelled: CancellationException) {
+            throw cancelled
+        } catch (failure: Exception) {
+            errors.heartbeatFailed(describe(failure))
+        }
+    }
+
+    private fun describe(failure: Exception): String = when (failure) {
+        is HeartbeatRejected -> failure.message.orEmpty()
+        else -> "Heartbeat failed: " + (failure.message ?: failure.javaClass.simpleName)
+    }
+}

@@ -1,0 +1,12 @@
+package io.korvane.korvane.core.tunnel
+
+/** What "startFrpc" hands over: the client configuration and what the heartbeat needs. */
+data class StartRequest(
+    val config: String,
+    val nodeId: String,
+    val nodeToken: String,
+    val apiBaseUrl: String,
+) {
+    /** Never prints the token or the configuration (which holds the server token). */
+    override fun toString(): String = "StartRequest(nodeId=$nodeId, apiBaseUrl=$apiBaseUrl)"
+}

@@ -1,0 +1,77 @@
+package io.korvane.korvane.core.tunnel
+
+import android.content.Context
+import android.os.SystemClock
+import kotlinx.coroutines.CoroutineDispatcher
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.launch
+import okhttp3.OkHttpClient
+import java.io.File
+
+/**
+ * The process-wide tunnel: one controller, its service host and the error texts the
+ * channel reads. Created on first use; tests install their own with [installForTests].
+ */
+class TunnelRuntime(
+    context: Context,
+    launcher: ProcessLauncher = OsProcessLauncher(),
+    httpClient: OkHttpClient = OkHttpClient(),
+    dispatcher: CoroutineDispatcher = Dispatchers.Default.limitedParallelism(1),
+    timing: SupervisionTiming = SupervisionTiming(),
+    executable: File = File(context.applicationInfo.nativeLibraryDir, CLIENT_LIBRARY),
+    now: () -> Long = SystemClock::elapsedRealtime,
+) {
+    private val app = context.applicationContext ?: context
+    val scope = CoroutineScope(SupervisorJob() + dispatcher)
+    val errors = TunnelErrors()
+    val host = ServiceForegroundHost(app, TunnelNotifications(app))
+    val screenAwake = ScreenAwake(app)
+
+    private val sessions = object : SessionFactory {
+        override fun supervisor(scope: CoroutineScope, onCondition: (ClientCondition) -> Unit) = TunnelSupervisor(
+            scope = scope,
+            launcher = launcher,
+            executable = executable,
+            configFile = File(tunnelDir(app), CONFIG_FILE),
+            errors = errors,
+            timing = timing,
+            now = now,
+            onCondition = onCondition,
+        )
+
+        override fun heartbeat(request: StartRequest) =
+            HeartbeatLoop(OkHttpHeartbeatSender(httpClient, request), errors)
+    }
+
+    val controller = TunnelController(scope, host, sharingStore(app), sessions, errors)
+
+    /** Restores the saved session, or lets the service go when there is none. */
+    fun restoreSharing() {
+        scope.launch {
+            if (controller.state != TunnelState.STOPPED) return@launch
+            if (!controller.restore() && controller.state == TunnelState.STOPPED) host.leaveForeground()
+        }
+    }
+
+    companion object {
+        /** The frp client, packaged per ABI as a native library so that Android extracts it executable. */
+        const val CLIENT_LIBRARY = "libfrpc.so"
+        private const val CONFIG_FILE = "frpc.toml"
+
+        @Volatile
+        private var instance: TunnelRuntime? = null
+
+        fun get(context: Context): TunnelRuntime =
+            instance ?: synchronized(this) { instance ?: TunnelRuntime(context).also { instance = it } }
+
+        fun installForTests(runtime: TunnelRuntime?) {
+            instance = runtime
+        }
+
+        fun tunnelDir(context: Context): File = File(context.noBackupFilesDir, "tunnel")
+
+        fun sharingStore(context: Context): SharingStore = FileSharingStore(File(tunnelDir(context), "session.json"))
+    }
+}

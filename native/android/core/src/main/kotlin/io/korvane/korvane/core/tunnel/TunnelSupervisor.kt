@@ -1,0 +1,135 @@
+package io.korvane.korvane.core.tunnel
+
+import io.korvane.korvane.core.files.PrivateFiles
+import kotlinx.coroutines.CancellationException
+import kotlinx.coroutines.CompletableDeferred
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.Job
+import kotlinx.coroutines.channels.consumeEach
+import kotlinx.coroutines.delay
+import kotlinx.coroutines.launch
+import kotlinx.coroutines.withTimeoutOrNull
+import java.io.File
+
+/** How the client's own condition looks from outside, for the notification. */
+enum class ClientCondition { STARTING, RUNNING, RESTARTING }
+
+class SupervisionTiming(
+    /** How long a start may take to log in and start every proxy. */
+    val startTimeoutMillis: Long = 30_000,
+    val backoff: () -> RestartBackoff = { RestartBackoff() },
+)
+
+/**
+ * Runs the tunnel client for one sharing session: writes its configuration to
+ * app-private storage (mode 0600), starts it, waits for login and proxy start, and
+ * afterwards restarts it with back-off whenever it exits, until [shutdown].
+ */
+class TunnelSupervisor(
+    private val scope: CoroutineScope,
+    private val launcher: ProcessLauncher,
+    private val executable: File,
+    private val configFile: File,
+    private val errors: TunnelErrors,
+    private val timing: SupervisionTiming = SupervisionTiming(),
+    private val now: () -> Long,
+    private val onCondition: (ClientCondition) -> Unit = {},
+) {
+    private var process: TunnelProcess? = null
+    private var supervision: Job? = null
+    private var readiness = ClientReadiness(0)
+    private var readyAt: Long? = null
+
+    /** Starts the client; answers true once it runs, false (with [TunnelErrors.lastError] set) otherwise. */
+    suspend fun start(config: String): Boolean {
+        val expected = ClientReadiness.proxiesIn(config)
+        val ready = try {
+            PrivateFiles.writeText(configFile, config)
+            launch(expected)
+        } catch (cancelled: CancellationException) {
+            throw cancelled
+        } catch (failure: Exception) {
+            errors.lastError = "The tunnel client could not be started: " + (failure.message ?: failure.javaClass.simpleName)
+            return false
+        }
+        val outcome = withTimeoutOrNull(timing.startTimeoutMillis) {
+            val exited = scope.launch { ready.first.complete(ExitBeforeReady(ready.second.awaitExit())) }
+            ready.first.await().also { exited.cancel() }
+        }
+        when (outcome) {
+            Ready -> {
+                supervision = scope.launch { supervise(expected) }
+                return true
+            }
+            is ExitBeforeReady -> errors.lastError = exitText(outcome.code)
+            null -> errors.lastError = "The tunnel client did not log in and start its proxies within " +
+                "${timing.startTimeoutMillis / 1000} s" + detail(readiness.lastProblem)
+        }
+        stopProcess()
+        return false
+    }
+
+    /** Ends supervision and the client; the configuration file is removed. */
+    fun shutdown() {
+        supervision?.cancel()
+        supervision = null
+        stopProcess()
+        configFile.delete()
+    }
+
+    private sealed interface Outcome
+    private data object Ready : Outcome
+    private data class ExitBeforeReady(val code: Int) : Outcome
+
+    /** Launches the client and starts reading its output; the deferred completes once it is ready. */
+    private fun launch(expected: Int): Pair<CompletableDeferred<Outcome>, TunnelProcess> {
+        val started = launcher.launch(executable, configFile)
+        val watch = ClientReadiness(expected)
+        val ready = CompletableDeferred<Outcome>()
+        process = started
+        readiness = watch
+        readyAt = null
+        scope.launch {
+            started.output.consumeEach { line ->
+                if (watch.feed(line) && readyAt == null) {
+                    readyAt = now()
+                    onCondition(ClientCondition.RUNNING)
+                    ready.complete(Ready)
+                }
+            }
+        }
+        return ready to started
+    }
+
+    private suspend fun supervise(expected: Int) {
+        val backoff = timing.backoff()
+        while (true) {
+            var uptime = 0L
+            process?.let { current ->
+                val code = current.awaitExit()
+                uptime = readyAt?.let { now() - it } ?: 0
+                errors.lastError = exitText(code)
+            }
+            onCondition(ClientCondition.RESTARTING)
+            delay(backoff.nextDelay(uptime))
+            try {
+                launch(expected)
+            } catch (cancelled: CancellationException) {
+                throw cancelled
+            } catch (failure: Exception) {
+                errors.lastError = "The tunnel client could not be restarted: " + (failure.message ?: failure.javaClass.simpleName)
+                process = null
+            }
+        }
+    }
+
+    private fun stopProcess() {
+        process?.terminate()
+        process = null
+    }
+
+    private fun exitText(code: Int): String =
+        "The tunnel client exited with code $code" + detail(readiness.lastProblem ?: readiness.lastLine)
+
+    private fun detail(line: String?): String = if (line == null) "" else ": $line"
+}
