@@ -3,6 +3,7 @@ package io.korvane.korvane.core.tunnel
 import kotlinx.coroutines.CancellationException
 import kotlinx.coroutines.CompletableDeferred
 import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.CoroutineStart
 import kotlinx.coroutines.Job
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.withContext
@@ -84,7 +85,8 @@ class TunnelController(
             CommandDecision.RUN, CommandDecision.QUEUE -> {
                 val pending = Pending(command, request)
                 waiting.addLast(pending)
-                if (worker?.isActive != true) worker = scope.launch { work() }
+                // Undispatched, so the state has moved on before the next command is decided.
+                if (worker?.isActive != true) worker = scope.launch(start = CoroutineStart.UNDISPATCHED) { work() }
                 pending.result
             }
         }

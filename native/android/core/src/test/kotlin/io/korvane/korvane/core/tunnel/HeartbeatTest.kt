@@ -1,0 +1,67 @@
+package io.korvane.korvane.core.tunnel
+
+import kotlinx.coroutines.ExperimentalCoroutinesApi
+import kotlinx.coroutines.test.advanceTimeBy
+import kotlinx.coroutines.test.currentTime
+import kotlinx.coroutines.test.runCurrent
+import kotlinx.coroutines.test.runTest
+import mockwebserver3.MockResponse
+import mockwebserver3.MockWebServer
+import okhttp3.OkHttpClient
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertThrows
+import org.junit.Test
+
+@OptIn(ExperimentalCoroutinesApi::class)
+class HeartbeatTest {
+    @Test
+    fun beatsEveryTenSecondsAndCountsConsecutiveFailures() = runTest {
+        val errors = TunnelErrors()
+        val answers = ArrayDeque(listOf<Exception?>(null, HeartbeatRejected(503), java.io.IOException("timeout"), null, HeartbeatRejected(401)))
+        val times = mutableListOf<Long>()
+        val loop = HeartbeatLoop({ times += currentTime; answers.removeFirst()?.let { throw it } }, errors)
+        val job = loop.start(backgroundScope)
+
+        val seen = mutableListOf<Pair<Int, String>>()
+        runCurrent()
+        seen += errors.heartbeatFailures to errors.lastHeartbeatError
+        repeat(4) {
+            advanceTimeBy(10_000)
+            runCurrent()
+            seen += errors.heartbeatFailures to errors.lastHeartbeatError
+        }
+        job.cancel()
+
+        assertEquals(listOf(0L, 10_000L, 20_000L, 30_000L, 40_000L), times)
+        assertEquals(
+            listOf(
+                0 to "",
+                1 to "Heartbeat failed: HTTP 503",
+                2 to "Heartbeat failed: timeout",
+                0 to "Heartbeat failed: timeout",
+                1 to "Heartbeat failed: HTTP 401",
+            ),
+            seen,
+        )
+    }
+
+    @Test
+    fun postsToTheNodesHeartbeatPathWithTheNodeToken() = runTest {
+        MockWebServer().use { server ->
+            server.enqueue(MockResponse(code = 204))
+            server.enqueue(MockResponse(code = 503))
+            server.start(java.net.InetAddress.getByName("127.0.0.1"), 0)
+            val base = server.url("/api/").toString()
+            val sender = OkHttpHeartbeatSender(OkHttpClient(), StartRequest("", "node 7/a", "tok-123", base))
+
+            sender.send()
+            val recorded = server.takeRequest()
+            assertEquals("POST", recorded.method)
+            assertEquals("/api/nodes/node%207%2Fa/heartbeat", recorded.target)
+            assertEquals("tok-123", recorded.headers["X-Node-Token"])
+
+            val rejected = assertThrows(HeartbeatRejected::class.java) { kotlinx.coroutines.runBlocking { sender.send() } }
+            assertEquals("Heartbeat failed: HTTP 503", rejected.message)
+        }
+    }
+}
