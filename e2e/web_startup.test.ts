@@ -42,7 +42,7 @@ describe('the web build', () => {
     const { url, server } = await serve(exportWebBuild(envText, settings));
     servers.push(server);
     const { page, consoleLines, offMachine } = await openPage(browser, url);
-    await page.getByText('Quorvix', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText('Connect to your node', { exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => document.body.innerText.length > 0);
     await waitUntil(
       () => consoleLines.some((l) => l.includes('[StartupTrace] Startup completed in')),
