@@ -6,18 +6,25 @@ import type { AddressInfo } from 'node:net';
 
 export const LABEL_NAME = /^[a-zA-Z_][a-zA-Z0-9_]*$/;
 export const MAX_LABEL_NAMES = 15;
+export const MAX_LABEL_NAME_LENGTH = 1024;
 export const MAX_LABEL_VALUE_LENGTH = 2048;
+export const MAX_LINE_SIZE = 256 * 1024;
+/** Entries older than this, or further ahead than the grace period, are refused. */
+export const MAX_SAMPLE_AGE_MS = 7 * 24 * 3600 * 1000;
+export const CREATION_GRACE_MS = 10 * 60 * 1000;
+
+type PushDocument = { streams: Array<{ stream: Record<string, string>; values: [string, string][] }> };
 
 export interface ReceivedPush {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
-  /** The parsed document when it was accepted. */
-  document?: { streams: Array<{ stream: Record<string, string>; values: [string, string][] }> };
+  /** The streams the sink took (all of them when the push was accepted whole). */
+  document?: PushDocument;
   /** Label names of each stream, in the order they appear in the text. */
   labelOrder: string[][];
-  /** Why the sink refused the document, when it did. */
+  /** Why the sink refused the document or some of its streams (one reason per line), when it did. */
   rejection?: string;
 }
 
@@ -27,6 +34,8 @@ export interface LokiSink {
   received: ReceivedPush[];
   /** Status to answer an acceptable document with (default 204). */
   status: number;
+  /** Every stream the sink took, over all pushes. */
+  readonly accepted: PushDocument['streams'];
   close(): Promise<void>;
 }
 
@@ -43,45 +52,78 @@ function labelOrderOf(body: string): string[][] {
   return out;
 }
 
-/** The reason Loki would refuse this push, or null when it would take it. */
-export function lokiRejection(contentType: string | undefined, body: string): string | null {
-  if (!contentType || !/^application\/json\b/.test(contentType))
-    return `unsupported content type ${contentType}`;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(body);
-  } catch {
-    return 'body is not JSON';
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** Why the store would refuse one stream, or null. Lengths are UTF-8 bytes, as the store counts them. */
+function streamRejection(entry: unknown, index: number, nowMs: number): string | null {
+  const stream = (entry as { stream?: unknown })?.stream;
+  const values = (entry as { values?: unknown })?.values;
+  if (!stream || typeof stream !== 'object' || Array.isArray(stream)) return `stream ${index}: no labels`;
+  const names = Object.keys(stream);
+  if (names.length === 0) return `stream ${index}: empty label set`;
+  if (names.length > MAX_LABEL_NAMES) return `stream ${index}: ${names.length} label names`;
+  for (const name of names) {
+    const value = (stream as Record<string, unknown>)[name];
+    if (!LABEL_NAME.test(name)) return `stream ${index}: invalid label name ${name}`;
+    if (utf8Length(name) > MAX_LABEL_NAME_LENGTH) return `stream ${index}: label name too long`;
+    if (typeof value !== 'string') return `stream ${index}: label ${name} is not text`;
+    if (utf8Length(value) > MAX_LABEL_VALUE_LENGTH) return `stream ${index}: label ${name} too long`;
   }
-  const streams = (doc as { streams?: unknown })?.streams;
-  if (!Array.isArray(streams)) return 'no streams list';
-  for (const [index, entry] of streams.entries()) {
-    const stream = (entry as { stream?: unknown })?.stream;
-    const values = (entry as { values?: unknown })?.values;
-    if (!stream || typeof stream !== 'object' || Array.isArray(stream)) return `stream ${index}: no labels`;
-    const names = Object.keys(stream);
-    if (names.length === 0) return `stream ${index}: empty label set`;
-    if (names.length > MAX_LABEL_NAMES) return `stream ${index}: ${names.length} label names`;
-    for (const name of names) {
-      const value = (stream as Record<string, unknown>)[name];
-      if (!LABEL_NAME.test(name)) return `stream ${index}: invalid label name ${name}`;
-      if (typeof value !== 'string') return `stream ${index}: label ${name} is not text`;
-      if (value.length > MAX_LABEL_VALUE_LENGTH) return `stream ${index}: label ${name} too long`;
-    }
-    if (!Array.isArray(values) || values.length === 0) return `stream ${index}: no values`;
-    for (const pair of values) {
-      if (!Array.isArray(pair) || pair.length !== 2) return `stream ${index}: bad pair`;
-      const [ts, line] = pair as unknown[];
-      if (typeof ts !== 'string' || !/^\d+$/.test(ts)) return `stream ${index}: timestamp ${String(ts)}`;
-      if (typeof line !== 'string') return `stream ${index}: line is not text`;
-    }
+  if (!Array.isArray(values) || values.length === 0) return `stream ${index}: no values`;
+  for (const pair of values) {
+    if (!Array.isArray(pair) || pair.length !== 2) return `stream ${index}: bad pair`;
+    const [ts, line] = pair as unknown[];
+    if (typeof ts !== 'string' || !/^\d+$/.test(ts)) return `stream ${index}: timestamp ${String(ts)}`;
+    const ms = Number(BigInt(ts) / 1_000_000n);
+    if (ms < nowMs - MAX_SAMPLE_AGE_MS) return `stream ${index}: timestamp too old`;
+    if (ms > nowMs + CREATION_GRACE_MS) return `stream ${index}: timestamp too new`;
+    if (typeof line !== 'string') return `stream ${index}: line is not text`;
+    if (utf8Length(line) > MAX_LINE_SIZE) return `stream ${index}: line too long`;
   }
   return null;
 }
 
+/**
+ * Checks a push as the store does: a document it cannot read is refused whole;
+ * otherwise each stream is taken or refused on its own, and any refusal makes
+ * the answer a 400 that lists the reasons (the valid streams are still kept).
+ */
+export function validateLokiPush(
+  contentType: string | undefined,
+  body: string,
+  nowMs: number = Date.now(),
+): { accepted: PushDocument['streams']; reasons: string[] } {
+  if (!contentType || !/^application\/json\b/.test(contentType)) {
+    return { accepted: [], reasons: [`unsupported content type ${contentType}`] };
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body);
+  } catch {
+    return { accepted: [], reasons: ['body is not JSON'] };
+  }
+  const streams = (doc as { streams?: unknown })?.streams;
+  if (!Array.isArray(streams)) return { accepted: [], reasons: ['no streams list'] };
+  const accepted: PushDocument['streams'] = [];
+  const reasons: string[] = [];
+  for (const [index, entry] of streams.entries()) {
+    const reason = streamRejection(entry, index, nowMs);
+    if (reason) reasons.push(reason);
+    else accepted.push(entry as PushDocument['streams'][number]);
+  }
+  return { accepted, reasons };
+}
+
+/** The reasons the store would give for this push (one per line), or null when it would take it whole. */
+export function lokiRejection(contentType: string | undefined, body: string, nowMs?: number): string | null {
+  const { reasons } = validateLokiPush(contentType, body, nowMs);
+  return reasons.length === 0 ? null : reasons.join('\n');
+}
+
 export async function startLokiSink(options: { expectedAuthorization?: string } = {}): Promise<LokiSink> {
   const received: ReceivedPush[] = [];
-  const sink: LokiSink = { url: '', received, status: 204, close: async () => undefined };
+  const accepted: PushDocument['streams'] = [];
+  const sink: LokiSink = { url: '', received, status: 204, accepted, close: async () => undefined };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -102,14 +144,18 @@ export async function startLokiSink(options: { expectedAuthorization?: string } 
       ) {
         push.rejection = 'unauthorized';
         status = 401;
+      } else if (req.method !== 'POST') {
+        push.rejection = 'not a POST';
+        status = 400;
       } else {
-        const rejection =
-          req.method === 'POST' ? lokiRejection(req.headers['content-type'], body) : 'not a POST';
-        if (rejection) {
-          push.rejection = rejection;
+        const result = validateLokiPush(req.headers['content-type'], body);
+        if (result.accepted.length > 0 || result.reasons.length === 0) {
+          push.document = { streams: result.accepted };
+          accepted.push(...result.accepted);
+        }
+        if (result.reasons.length > 0) {
+          push.rejection = result.reasons.join('\n');
           status = 400;
-        } else {
-          push.document = JSON.parse(body) as ReceivedPush['document'];
         }
       }
       res.writeHead(status, { 'content-type': 'text/plain' });

@@ -19,3 +19,39 @@ export function decodeUtf8(bytes: Uint8Array): string {
     return text;
   }
 }
+
+/** The UTF-8 size of the character at `i` (4 for a surrogate pair, 3 for a lone surrogate, sent as U+FFFD). */
+function utf8SizeAt(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+    const next = text.charCodeAt(i + 1);
+    if (next >= 0xdc00 && next <= 0xdfff) return 4;
+  }
+  return 3;
+}
+
+/** How many bytes the text takes in UTF-8. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length;) {
+    const size = utf8SizeAt(text, i);
+    bytes += size;
+    i += size === 4 ? 2 : 1;
+  }
+  return bytes;
+}
+
+/** The longest start of the text that fits in `maxBytes` of UTF-8, never splitting a surrogate pair. */
+export function utf8Prefix(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let i = 0;
+  while (i < text.length) {
+    const size = utf8SizeAt(text, i);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    i += size === 4 ? 2 : 1;
+  }
+  return text.slice(0, i);
+}

@@ -48,9 +48,11 @@ export class AppLogger {
     AppLogger._write('info', `[${context}] ${message}${extraSuffix(options.extra)}`);
   }
 
-  static warning(message: string, context: string, options: { error?: unknown } = {}): void {
+  /** `ship: false` keeps the line on the console (a warning about shipping itself would loop). */
+  static warning(message: string, context: string, options: { error?: unknown; ship?: boolean } = {}): void {
     const line = `[${context}] ${message}`;
     AppLogger._write('warn', line, options.error);
+    if (options.ship === false) return;
     AppLogger._shipToLoki(line, context, options.error, 'warning');
   }
 

@@ -1,7 +1,9 @@
 import { Env } from '../platform/env';
+import { lokiRejection } from '../../bench/loki_sink';
 import {
   basicAuthHeader,
   encodeLokiPush,
+  LOKI_LIMITS,
   epochMicrosNow,
   formatMetricValue,
   lokiHeaders,
@@ -92,7 +94,7 @@ describe('mergeLabels', () => {
 });
 
 describe('encodeLokiPush', () => {
-  it('writes one stream per entry with labels in insertion order', () => {
+  it('writes one stream per entry with labels in insertion order, a name made valid in its place', () => {
     const text = encodeLokiPush([
       {
         labels: new Map([
@@ -109,15 +111,15 @@ describe('encodeLokiPush', () => {
     expect(parsed).toEqual({
       streams: [
         {
-          stream: { z: '1', '10': 'numeric-looking key stays in place', a: 'quote " and \\ and \n and é' },
+          stream: { z: '1', _10: 'numeric-looking key stays in place', a: 'quote " and \\ and \n and é' },
           values: [['1766188800123456000', 'line with "quotes"\n']],
         },
         { stream: { app: 'quorvix' }, values: [['1000', '1.0']] },
       ],
     });
-    // Order is checked on the text itself: a parsed object would move "10" first.
-    expect(text.indexOf('"z"')).toBeLessThan(text.indexOf('"10"'));
-    expect(text.indexOf('"10"')).toBeLessThan(text.indexOf('"a"'));
+    // Order is checked on the text itself.
+    expect(text.indexOf('"z"')).toBeLessThan(text.indexOf('"_10"'));
+    expect(text.indexOf('"_10"')).toBeLessThan(text.indexOf('"a"'));
   });
 
   it('keeps a "__proto__" label as an ordinary label', () => {
@@ -132,6 +134,44 @@ describe('encodeLokiPush', () => {
       JSON.stringify({ streams: [{ stream: streams[0].labels, values: [['5000', '2.0']] }] }),
     );
     expect(encodeLokiPush([])).toBe('{"streams":[]}');
+  });
+});
+
+describe('encodeLokiPush within the store limits', () => {
+  const many = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`l${i}`, String(i)]));
+  const encoded = (labels: Record<string, string>, line = 'l') => {
+    const text = encodeLokiPush([{ labels, timestamp: `${Date.now()}000000`, line }]);
+    expect(lokiRejection('application/json', text)).toBeNull();
+    return (JSON.parse(text) as { streams: [{ stream: Record<string, string>; values: [[string, string]] }] })
+      .streams[0];
+  };
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      'names the store refuses',
+      { 'not-a-name': 'a', '9lives': 'b', '': 'c', ok_1: 'd' },
+      { not_a_name: 'a', _9lives: 'b', _: 'c', ok_1: 'd' },
+    ],
+    ['names that are the same once valid', { 'a-b': '1', a_b: '2', c: '3' }, { a_b: '2', c: '3' }],
+    ['more than 15 labels', many, Object.fromEntries(Object.entries(many).slice(0, 15))],
+  ])('sends %s as labels the store takes', (_name, labels, expected) => {
+    expect(encoded(labels).stream).toEqual(expected);
+  });
+
+  it('cuts a label value over 2048 bytes and marks the cut with "…"', () => {
+    const value = encoded({ path: '/nodes/' + 'é'.repeat(1500) }).stream.path;
+    expect(value.endsWith('\u2026')).toBe(true);
+    expect(Buffer.byteLength(value)).toBeLessThanOrEqual(LOKI_LIMITS.maxLabelValueBytes);
+    expect(Buffer.byteLength(value)).toBeGreaterThan(LOKI_LIMITS.maxLabelValueBytes - 4);
+  });
+
+  it('cuts a line over 256 KiB and says how much was cut, without splitting a character', () => {
+    const line = '🔑'.repeat(100 * 1024);
+    const sent = encoded({ app: 'quorvix' }, line).values[0][1];
+    const [, kept, cut] = /^(.*)\u2026 \[(\d+) bytes cut\]$/su.exec(sent) ?? [];
+    expect(Buffer.byteLength(sent)).toBeLessThanOrEqual(LOKI_LIMITS.maxLineBytes);
+    expect(kept).toBe('🔑'.repeat(kept.length / 2));
+    expect(Number(cut)).toBe(Buffer.byteLength(line) - Buffer.byteLength(kept));
   });
 });
 

@@ -1,6 +1,7 @@
 // The one document format the app uses to talk to Loki: one stream per line,
 // labels in insertion order, nanosecond timestamps as decimal text, and Basic
 // auth from the three LOKI_* configuration keys.
+import { utf8ByteLength, utf8Prefix } from '../http/utf8';
 import { Env } from '../platform/env';
 import { Redactor } from '../utils/redactor';
 
@@ -55,13 +56,12 @@ export function labelsToRecord(labels: LabelSource): Record<string, string> {
 }
 
 /**
- * Keys a plain object would not keep as written: objects list integer-like keys
- * first (so any key starting with a digit is sent to the ordered writer), and
- * "__proto__" would set the prototype instead of adding a key.
+ * Keys a plain object would not keep as written: "__proto__" would set the
+ * prototype instead of adding a key. (Integer-like keys, which objects list
+ * first, cannot occur: a label name never starts with a digit.)
  */
 function needsOrderedWriter(key: string): boolean {
-  const code = key.charCodeAt(0);
-  return (code >= 48 && code <= 57) || key === '__proto__';
+  return key === '__proto__';
 }
 
 /**
@@ -84,19 +84,70 @@ function encodeStreamOrdered(stream: LokiStream): string {
   );
 }
 
-/** The stream itself when it carries no credential, else a scrubbed copy (callers' labels stay untouched). */
-function scrubStream(stream: LokiStream, scrub: (text: string) => string): LokiStream {
-  const line = scrub(String(stream.line));
+/**
+ * The store's default limits. A stream that breaks one is refused, and a
+ * refused push is never retried, so everything is brought within them here.
+ * Lengths are UTF-8 bytes, as the store counts them.
+ */
+export const LOKI_LIMITS = Object.freeze({
+  maxLabelNames: 15,
+  maxLabelNameBytes: 1024,
+  maxLabelValueBytes: 2048,
+  maxLineBytes: 256 * 1024,
+});
+
+const LABEL_NAME = /^[a-zA-Z_][a-zA-Z0-9_]*$/;
+const ELLIPSIS = '\u2026';
+
+/** A label name the store accepts: other characters become "_", and a name may not start with a digit. */
+export function lokiLabelName(name: string): string {
+  if (LABEL_NAME.test(name) && name.length <= LOKI_LIMITS.maxLabelNameBytes) return name;
+  let out = name.replace(/[^a-zA-Z0-9_]/g, '_');
+  if (!/^[a-zA-Z_]/.test(out)) out = '_' + out;
+  // Only ASCII is left, so characters are bytes.
+  return out.slice(0, LOKI_LIMITS.maxLabelNameBytes);
+}
+
+/** A label value within the store's limit; a longer one is cut and ends in "…". */
+export function lokiLabelValue(value: string): string {
+  const max = LOKI_LIMITS.maxLabelValueBytes;
+  // Three bytes per UTF-16 unit at most: a short value needs no counting.
+  if (value.length * 3 <= max || utf8ByteLength(value) <= max) return value;
+  return utf8Prefix(value, max - utf8ByteLength(ELLIPSIS)) + ELLIPSIS;
+}
+
+/** A log line within the store's limit; a longer one is cut and says how many bytes were cut. */
+export function lokiLine(line: string): string {
+  const max = LOKI_LIMITS.maxLineBytes;
+  if (line.length * 3 <= max) return line;
+  const bytes = utf8ByteLength(line);
+  if (bytes <= max) return line;
+  // The marker names at most as many digits as the whole length has.
+  const kept = utf8Prefix(line, max - utf8ByteLength(`${ELLIPSIS} [${bytes} bytes cut]`));
+  return `${kept}${ELLIPSIS} [${bytes - utf8ByteLength(kept)} bytes cut]`;
+}
+
+/**
+ * The stream as it may leave: credentials hidden, label names and values and
+ * the line within the store's limits, at most 15 labels (the first ones; a
+ * name that sanitises to one already present takes that label's place). The
+ * stream itself when nothing needs changing; callers' labels stay untouched.
+ */
+function prepareStream(stream: LokiStream, scrub: (text: string) => string): LokiStream {
+  const line = lokiLine(scrub(String(stream.line)));
   let labels: Map<string, string> | null = null;
   let index = 0;
   for (const [key, value] of entriesOf(stream.labels)) {
     const text = String(value);
-    const clean = scrub(text);
-    if (clean !== text && labels === null) {
+    const name = lokiLabelName(key);
+    const clean = lokiLabelValue(scrub(text));
+    if (labels === null && (name !== key || clean !== text || index >= LOKI_LIMITS.maxLabelNames)) {
       labels = new Map([...entriesOf(stream.labels)].slice(0, index));
     }
-    labels?.set(key, clean);
     index++;
+    if (labels === null) continue;
+    if (labels.size >= LOKI_LIMITS.maxLabelNames && !labels.has(name)) continue;
+    labels.set(name, clean);
   }
   if (labels === null && line === stream.line) return stream;
   return { labels: labels ?? stream.labels, timestamp: stream.timestamp, line };
@@ -110,9 +161,11 @@ function scrubStream(stream: LokiStream, scrub: (text: string) => string): LokiS
  */
 export function encodeLokiPush(pushed: readonly LokiStream[]): string {
   // Every document leaves through here, so this is where credentials that reached
-  // a line or a label (an echoed header, a quoted configuration) are hidden.
+  // a line or a label (an echoed header, a quoted configuration) are hidden, and
+  // where outside values (a server's node id in a path, an echo answer) are
+  // brought within the store's limits.
   const scrub = Redactor.secretScrubber();
-  const streams = pushed.map((stream) => scrubStream(stream, scrub));
+  const streams = pushed.map((stream) => prepareStream(stream, scrub));
   const plain: Array<{ stream: Record<string, string>; values: [[string, string]] }> = new Array(
     streams.length,
   );

@@ -2,12 +2,15 @@
 // refuses what Loki would refuse.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startLokiSink, MAX_LABEL_NAMES, type LokiSink } from '../../bench/loki_sink';
+import { MAX_LABEL_NAMES, MAX_LABEL_VALUE_LENGTH, startLokiSink, type LokiSink } from '../../bench/loki_sink';
+import { HttpError } from '../http/types';
 import { overrideBuildSettings, resetBuildSettings } from '../platform/build_settings';
 import { Env } from '../platform/env';
 import { nodeTransportFactory } from '../platform/http/node_transport';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/registry';
+import { LoggingInterceptor } from './interceptors/logging_interceptor';
+import { makeRequest, makeResponse, RecordingHandler } from './interceptors/test_handlers';
 import { AppLogger } from './logging_service';
 import { basicAuthHeader } from './loki_push';
 import { MetricsService } from './metrics_service';
@@ -15,12 +18,20 @@ import { MetricsService } from './metrics_service';
 let sink: LokiSink;
 let ipEcho: Server;
 let logLines: string[];
+let ipEchoAnswer: unknown;
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 beforeEach(async () => {
   sink = await startLokiSink({ expectedAuthorization: basicAuthHeader('node-user', 'pässword') });
+  ipEchoAnswer = null;
   ipEcho = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ ip: req.url === '/?format=json' ? '198.51.100.23' : 'wrong query' }));
+    res.end(
+      JSON.stringify(ipEchoAnswer ?? { ip: req.url === '/?format=json' ? '198.51.100.23' : 'wrong query' }),
+    );
   });
   await new Promise<void>((resolve) => ipEcho.listen(0, '127.0.0.1', resolve));
   logLines = [];
@@ -85,13 +96,66 @@ it('the largest streams the app sends carry exactly 15 labels and Loki takes the
   expect(logLines).not.toContain('[MetricsService] Failed to push metrics to Loki');
 });
 
-it('keeps the batch when Loki refuses the document', async () => {
+it('drains a hostile run to an empty buffer, and Loki takes the next healthy batch', async () => {
+  // Everything here comes from outside: an echo answer that is no address, a
+  // server node id of 2100 characters in a path label, label names no store
+  // accepts, more labels than it allows, clocks it refuses, and an HTTP error
+  // whose response body alone is larger than a line may be.
+  ipEchoAnswer = { ip: 'upstream proxy error '.repeat(150) };
   const service = MetricsService.instance;
-  service.recordCounter('quorvix_update_result_total', { 'not-a-label-name': 'x' });
+  await gatherBaseLabels(service);
+  expect(service.baseLabels.public_ip).toBe('unknown');
+
+  const longPath = `/nodes/${'n'.repeat(2100)}/status`;
+  service.recordTiming('quorvix_api_request_duration_seconds', 12, { labels: { path: longPath } });
+  service.recordCounter('quorvix_update_result_total', { 'not-a-label-name': 'x', '9lives': 'y', '': 'z' });
+  const many: Record<string, string> = {};
+  for (let i = 0; i < 20; i++) many[`extra_${i}`] = String(i);
+  service.recordCounter('quorvix_crash_total', many);
+  const now = Date.now();
+  const clock = jest.spyOn(Date, 'now');
+  clock.mockReturnValue(now - 8 * 24 * 3600 * 1000);
+  service.recordCounter('quorvix_too_old', {});
+  clock.mockReturnValue(now + 20 * 60 * 1000);
+  service.recordCounter('quorvix_too_new', {});
+  clock.mockRestore();
+  service.recordCounter('quorvix_valid', {});
+
+  const request = makeRequest({ method: 'POST', path: '/nodes/connect' });
+  const body = { error: 'e'.repeat(300 * 1024) };
+  const error = new HttpError({
+    kind: 'badResponse',
+    requestOptions: request,
+    message: 'The request returned an invalid status code of 500.',
+    response: makeResponse(request, 500, { data: body }),
+  });
+  new LoggingInterceptor().onError(error, new RecordingHandler());
+  await service.pushLokiLog('x'.repeat(300 * 1024), { labels: { context: 'Huge' } });
   await service.flush();
-  expect(sink.received[0].rejection).toMatch(/invalid label name/);
-  expect(service.bufferedSamples).toHaveLength(1);
-  expect(logLines).toContain('[MetricsService] Failed to push metrics to Loki');
+  await waitFor(() => sink.received.some((r) => r.body.includes('"context":"HTTP"')));
+
+  expect(sink.received.map((r) => r.rejection)).toEqual(sink.received.map(() => undefined));
+  expect(service.bufferedSamples).toHaveLength(0);
+  expect(service.droppedSamples).toBe(2);
+  const names = sink.accepted.map((s) => s.stream.metric_name).filter(Boolean);
+  expect(names).toEqual([
+    'quorvix_api_request_duration_seconds',
+    'quorvix_update_result_total',
+    'quorvix_crash_total',
+    'quorvix_valid',
+  ]);
+  const timing = sink.accepted.find((s) => s.stream.metric_name === 'quorvix_api_request_duration_seconds')!;
+  expect(timing.stream.path.endsWith('…')).toBe(true);
+  expect(Buffer.byteLength(timing.stream.path)).toBeLessThanOrEqual(MAX_LABEL_VALUE_LENGTH);
+  const huge = sink.accepted.find((s) => s.stream.context === 'Huge')!;
+  expect(huge.values[0][1]).toMatch(/… \[\d+ bytes cut\]$/);
+
+  service.recordCounter('quorvix_healthy', { status: 'ok' });
+  const before = sink.received.length;
+  await service.flush();
+  expect(sink.received.slice(before).map((r) => r.rejection)).toEqual([undefined]);
+  expect(sink.accepted.at(-1)!.stream.metric_name).toBe('quorvix_healthy');
+  expect(service.bufferedSamples).toHaveLength(0);
 });
 
 it('ships a log line that Loki takes', async () => {

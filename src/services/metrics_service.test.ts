@@ -238,6 +238,52 @@ describe('a failed push', () => {
     expect(service.bufferedSamples).toHaveLength(0);
   });
 
+  it.each([400, 403, 413])(
+    'answered %i drops the batch for good, counts it and tells the console once per reason',
+    async (status) => {
+      const service = MetricsService.instance;
+      transport.loki = (sent) =>
+        sent.body.includes('"metric_name"')
+          ? { status, body: 'entry out of order\ndetails' }
+          : { status: 204 };
+      service.recordGauge('g', 1);
+      service.recordGauge('g', 2);
+      await service.flush();
+      service.recordGauge('g', 3);
+      await service.flush();
+
+      expect(service.bufferedSamples).toHaveLength(0);
+      expect(service.droppedSamples).toBe(3);
+      expect(logLines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+        `[MetricsService] Dropped 2 metric samples: Loki refused them (HTTP ${status}: entry out of order); not retried`,
+      ]);
+      // Only the two metric pushes went out: the warning itself was not shipped.
+      expect(transport.sent.filter((s) => s.url === LOKI_URL)).toHaveLength(2);
+    },
+  );
+
+  it('drops samples whose time the store would refuse and sends the rest', async () => {
+    jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z'), doNotFake: ['setImmediate', 'nextTick'] });
+    const service = MetricsService.instance;
+    service.recordGauge('stale', 1);
+    jest.setSystemTime(new Date('2026-06-08T12:00:01Z'));
+    service.recordGauge('fresh', 2);
+    jest.setSystemTime(new Date('2026-06-08T12:30:00Z'));
+    service.recordGauge('ahead', 3);
+    jest.setSystemTime(new Date('2026-06-08T12:15:00Z'));
+    await service.flush();
+
+    expect(transport.metricPushes.map((doc) => doc.streams.map((s) => s.stream.metric_name))).toEqual([
+      ['fresh'],
+    ]);
+    expect(service.droppedSamples).toBe(2);
+    expect(service.bufferedSamples).toHaveLength(0);
+    expect(logLines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+      '[MetricsService] Dropped 1 metric samples: their time is more than 7 days ago; not retried',
+      '[MetricsService] Dropped 1 metric samples: their time is more than 10 minutes ahead; not retried',
+    ]);
+  });
+
   it('drops the oldest beyond 10000 once the batch is back', async () => {
     const service = MetricsService.instance;
     for (let i = 0; i < MAX_BUFFERED_SAMPLES; i++) service.recordGauge('g', i);
@@ -429,12 +475,22 @@ describe('base labels', () => {
     ['a list body', (): Reply => ({ status: 200, body: '["1.2.3.4"]' })],
     ['a server error', (): Reply => ({ status: 502, body: '{"ip":"1.2.3.4"}' })],
     ['a failed connection', (): Reply => new Error('offline')],
+    ['an "ip" that is no address', (): Reply => ({ status: 200, body: '{"ip":"<html>Bad gateway</html>"}' })],
+    ['an "ip" with a subnet', (): Reply => ({ status: 200, body: '{"ip":"203.0.113.7/24"}' })],
+    ['an IPv4 address with leading zeros', (): Reply => ({ status: 200, body: '{"ip":"203.0.113.07"}' })],
   ])('give public_ip = unknown for %s', async (_name, reply) => {
     transport.ip = reply;
     const service = MetricsService.instance;
     await gatherBaseLabels(service);
     expect(service.baseLabels.public_ip).toBe('unknown');
     expect(Object.keys(service.baseLabels)).toHaveLength(7);
+  });
+
+  it.each(['203.0.113.7', '2001:db8::7', '::ffff:203.0.113.7'])('keep the echoed address %s', async (ip) => {
+    transport.ip = () => ({ status: 200, body: JSON.stringify({ ip }) });
+    const service = MetricsService.instance;
+    await gatherBaseLabels(service);
+    expect(service.baseLabels.public_ip).toBe(ip);
   });
 
   it('fall back to six unknown labels when the device cannot be read, and are gathered again on restart', async () => {

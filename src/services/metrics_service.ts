@@ -2,8 +2,10 @@
 // out every 30 s, one stream each; single log lines go out at once. Every
 // stream carries the base labels gathered once at start.
 import type { HttpClient } from '../http/client';
+import { HttpError } from '../http/types';
 import { buildSettings } from '../platform/build_settings';
 import { platform } from '../platform/registry';
+import { isIpAddress } from '../utils/ip_address';
 import { DioClient } from './dio_client';
 import { AppLogger } from './logging_service';
 import {
@@ -48,6 +50,11 @@ export const MAX_BUFFERED_SAMPLES = 10000;
 export const FLUSH_INTERVAL_MS = 30_000;
 const IP_LOOKUP_TIMEOUT_MS = 5000;
 const CONTEXT = 'MetricsService';
+/** The store refuses entries older than this or further ahead than the grace period. */
+const MAX_SAMPLE_AGE_MICROS = 7 * 24 * 3600 * 1_000_000;
+const CREATION_GRACE_MICROS = 10 * 60 * 1_000_000;
+/** Distinct drop reasons that get a console line; beyond that, drops are only counted. */
+const MAX_DROP_REASONS_LOGGED = 32;
 
 const DEPRECATED_REGIONS: ReadonlyMap<string, string> = new Map([
   ['BU', 'MM'],
@@ -62,6 +69,25 @@ interface DeviceInfo {
   model?: string | null;
   os_version?: string | null;
   country?: string | null;
+}
+
+/**
+ * The store's reason when it refused a push for good: any 4xx answer but 429
+ * (which asks to come back later). Null for a failure worth retrying.
+ */
+function permanentRefusal(error: unknown): string | null {
+  if (!(error instanceof HttpError) || !error.response) return null;
+  const status = error.response.statusCode;
+  if (status < 400 || status > 499 || status === 429) return null;
+  const data: unknown = error.response.data;
+  let text = '';
+  try {
+    text = typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
+  } catch {
+    // An answer body we cannot write out adds nothing to the status.
+  }
+  const firstLine = text.split('\n', 1)[0].trim().slice(0, 200);
+  return firstLine === '' ? `HTTP ${status}` : `HTTP ${status}: ${firstLine}`;
 }
 
 /** Merges two runs that are each in recording order into one run in recording order. */
@@ -86,6 +112,8 @@ export class MetricsService {
   private _baseLabels = new Map<string, string>();
   private _baseLabelsReady = false;
   private _sequence = 0;
+  private _droppedSamples = 0;
+  private readonly _dropReasonsLogged = new Set<string>();
 
   private constructor() {}
 
@@ -102,6 +130,11 @@ export class MetricsService {
   /** A copy of the base labels, in their order (empty until gathered). */
   get baseLabels(): Labels {
     return labelsToRecord(this._baseLabels);
+  }
+
+  /** Samples the store refused for good or would refuse (their time), dropped rather than retried. */
+  get droppedSamples(): number {
+    return this._droppedSamples;
   }
 
   /** The samples waiting for the next flush, oldest first (a copy). */
@@ -134,12 +167,12 @@ export class MetricsService {
     if (this._buffer.length === 0) return;
     const batch = this._buffer;
     this._buffer = [];
-    const pushed = await this._pushToLoki(batch);
-    if (pushed) return;
+    const retry = await this._pushToLoki(batch);
+    if (retry.length === 0) return;
     // Usually this simply puts the batch in front of what was recorded
     // meanwhile; merging by recording order also keeps the buffer oldest-first
     // when two flushes overlapped and both failed.
-    const restored = mergeBySequence(batch, this._buffer);
+    const restored = mergeBySequence(retry, this._buffer);
     this._buffer =
       restored.length > MAX_BUFFERED_SAMPLES
         ? restored.slice(restored.length - MAX_BUFFERED_SAMPLES)
@@ -181,25 +214,75 @@ export class MetricsService {
     this._buffer.push(sample);
   }
 
-  private async _pushToLoki(batch: readonly MetricPoint[]): Promise<boolean> {
+  /**
+   * Pushes the batch; answers the samples to put back for the next tick (none
+   * when they went out, or when the store refused them for good: a refused
+   * batch would be refused again at every tick, for the life of the process).
+   */
+  private async _pushToLoki(batch: readonly MetricPoint[]): Promise<readonly MetricPoint[]> {
+    // Until the samples the store would refuse by their time are sorted out, all go back.
+    let retry: readonly MetricPoint[] = batch;
     try {
       const config = readLokiConfig();
-      if (!config) return true;
-      const streams: LokiStream[] = batch.map((sample) => ({
-        labels: mergeLabels(
-          { app: LOKI_APP, metric_name: sample.name, metric_type: sample.type },
-          this._baseLabels,
-          sample.labels,
-        ),
-        timestamp: lokiTimestamp(sample.timestampMicros),
-        line: formatMetricValue(sample.value),
-      }));
+      if (!config) return [];
+      const sendable = this._withinStoreWindow(batch);
+      retry = sendable;
+      const streams: LokiStream[] = [];
+      for (const sample of sendable) {
+        try {
+          streams.push({
+            labels: mergeLabels(
+              { app: LOKI_APP, metric_name: sample.name, metric_type: sample.type },
+              this._baseLabels,
+              sample.labels,
+            ),
+            timestamp: lokiTimestamp(sample.timestampMicros),
+            line: formatMetricValue(sample.value),
+          });
+        } catch {
+          // One sample that cannot be written does not hold back the others.
+          this._drop(1, 'a sample that cannot be encoded');
+        }
+      }
+      if (streams.length === 0) return [];
       await this._post(config, streams);
-      return true;
+      return [];
     } catch (error) {
+      const refusal = permanentRefusal(error);
+      if (refusal !== null) {
+        this._drop(retry.length, 'Loki refused them (' + refusal + ')');
+        return [];
+      }
       AppLogger.warning('Failed to push metrics to Loki', CONTEXT, { error });
-      return false;
+      return retry;
     }
+  }
+
+  /** The samples whose time the store accepts: no older than 7 days, no more than 10 minutes ahead. */
+  private _withinStoreWindow(batch: readonly MetricPoint[]): MetricPoint[] {
+    const now = epochMicrosNow();
+    let tooOld = 0;
+    let tooNew = 0;
+    const kept = batch.filter((sample) => {
+      if (sample.timestampMicros < now - MAX_SAMPLE_AGE_MICROS) tooOld++;
+      else if (sample.timestampMicros > now + CREATION_GRACE_MICROS) tooNew++;
+      else return true;
+      return false;
+    });
+    if (tooOld > 0) this._drop(tooOld, 'their time is more than 7 days ago');
+    if (tooNew > 0) this._drop(tooNew, 'their time is more than 10 minutes ahead');
+    return kept;
+  }
+
+  /** Counts dropped samples; each distinct reason is told once, on the console only. */
+  private _drop(count: number, reason: string): void {
+    if (count <= 0) return;
+    this._droppedSamples += count;
+    if (this._dropReasonsLogged.has(reason) || this._dropReasonsLogged.size >= MAX_DROP_REASONS_LOGGED)
+      return;
+    this._dropReasonsLogged.add(reason);
+    // Not shipped: a line about the store refusing lines would go to the same store.
+    AppLogger.warning(`Dropped ${count} metric samples: ${reason}; not retried`, CONTEXT, { ship: false });
   }
 
   private async _post(config: LokiConfig, streams: readonly LokiStream[]): Promise<void> {
@@ -260,7 +343,8 @@ export class MetricsService {
       if (typeof body === 'string') body = JSON.parse(body);
       if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
         const ip = (body as Record<string, unknown>).ip;
-        if (typeof ip === 'string') return ip;
+        // Anything else (an error page, a proxy's banner) says nothing about where we are.
+        if (typeof ip === 'string' && isIpAddress(ip)) return ip;
       }
     } catch {
       // Any lookup failure leaves the address unknown.

@@ -124,6 +124,25 @@ describe('LoggingInterceptor', () => {
     expect(extra).toEqual({ request_headers: { a: '1' } });
   });
 
+  it.each([
+    ['a text', 'x'.repeat(300 * 1024)],
+    ['a map', { email: 'a@b', error: 'x'.repeat(300 * 1024) }],
+  ])('cuts a response body that is %s over 16 KiB, saying how much was cut', (_name, data) => {
+    const request = makeRequest();
+    const error = new HttpError({
+      kind: 'badResponse',
+      requestOptions: request,
+      message: 'The request returned an invalid status code of 502.',
+      response: makeResponse(request, 502, { data }),
+    });
+    logging.onError(error, new RecordingHandler());
+    const { extra } = split(log.lines[0]);
+    const body = extra.response as string;
+    expect(body).toMatch(/\u2026 \[\d+ characters cut\]$/);
+    expect(body.length).toBeLessThan(17 * 1024);
+    if (typeof data !== 'string') expect(body.startsWith('{"email":"[REDACTED]","error":"xxx')).toBe(true);
+  });
+
   it('still writes the response line when the body is nested too deep to copy', () => {
     const request = makeRequest({ path: '/nodes/abc/status' });
     const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown;

@@ -10,12 +10,30 @@ import {
 
 const CONTEXT = 'HTTP';
 const UNPRINTABLE_BODY = '[body too deeply nested to log]';
+/**
+ * Bodies are logged up to this many characters of their text form: an error
+ * line is shipped to the log store, whose lines are bounded, and a server's
+ * error page says what it has to say long before this.
+ */
+export const MAX_LOGGED_BODY_CHARS = 16 * 1024;
+
+/** The redacted body, or its text form cut to the limit with a note of how much was cut. */
+function loggedBody(body: unknown): unknown {
+  const redacted = Redactor.redactBody(body);
+  const text = typeof redacted === 'string' ? redacted : JSON.stringify(redacted);
+  if (typeof text !== 'string' || text.length <= MAX_LOGGED_BODY_CHARS) return redacted;
+  let end = MAX_LOGGED_BODY_CHARS;
+  // Never leave half of a surrogate pair at the cut.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}\u2026 [${text.length - end} characters cut]`;
+}
 
 /** The "body" entry of a line's extra data, left out when there is no body. */
 function withBody(extra: Record<string, unknown>, key: string, body: unknown): Record<string, unknown> {
   if (body === undefined || body === null) return extra;
   try {
-    extra[key] = Redactor.redactBody(body);
+    extra[key] = loggedBody(body);
   } catch {
     // A body nested deeper than the stack can walk: the line is still written, without it.
     extra[key] = UNPRINTABLE_BODY;
