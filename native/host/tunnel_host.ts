@@ -1,0 +1,222 @@
+// Every method of the tunnel channel, as the app relies on them: start the
+// tunnel with exactly the configuration text given and answer true once it
+// runs, stop it, report the last errors and the heartbeat counter, name the
+// processor ABI, record the screen-awake wish.
+import type { TunnelConfig } from './config_rules';
+import { parseTunnelConfig } from './config_rules';
+import type { TunnelEngine } from './engine';
+import { Heartbeat, heartbeatUrl, HEARTBEAT_INTERVAL_MS } from './heartbeat';
+import { hideSecrets, type HostLog } from './host_log';
+
+export const FRPC_CHANNEL = 'io.korvane.korvane/frpc';
+
+/** The error code for a channel or method the host has no handler for. */
+export const NOT_IMPLEMENTED = 'notImplemented';
+export const INVALID_ARGUMENTS = 'invalidArguments';
+
+/** A platform error as the channel carries it: a code and a message. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+const ABI_BY_ARCH: Record<string, string> = {
+  x64: 'x86_64',
+  arm64: 'arm64-v8a',
+  arm: 'armeabi-v7a',
+  ia32: 'x86',
+};
+
+/** The Android ABI name of this machine's processor (the Node name when there is none). */
+export function primaryAbi(arch: string = process.arch): string {
+  return ABI_BY_ARCH[arch] ?? arch;
+}
+
+export type ChannelArgs = Record<string, unknown> | null;
+
+function requireText(args: ChannelArgs, key: string, method: string): string {
+  const value = args?.[key];
+  if (typeof value !== 'string')
+    throw new ChannelError(INVALID_ARGUMENTS, `${method}: "${key}" must be a string`);
+  return value;
+}
+
+interface Sharing {
+  nodeId: string;
+  config: TunnelConfig;
+}
+
+/** What the host is doing, for the inspection endpoint and tests; never a secret. */
+export interface HostState {
+  engine: TunnelEngine['kind'];
+  sharing: boolean;
+  nodeId: string | null;
+  proxies: { http: { name: string; port: number }; socks: { name: string; port: number } } | null;
+  lastError: string;
+  heartbeatFailures: number;
+  lastHeartbeatError: string;
+  heartbeatsAccepted: number;
+  screenAwake: boolean;
+  starts: number;
+  stops: number;
+}
+
+export interface TunnelHostOptions {
+  engine: TunnelEngine;
+  log: HostLog;
+  /** Test setting: the heartbeat interval (10 s unless a test shortens it). */
+  heartbeatIntervalMs?: number;
+  arch?: string;
+}
+
+export class TunnelHost {
+  readonly engine: TunnelEngine;
+  private readonly log: HostLog;
+  private readonly heartbeat: Heartbeat;
+  private readonly arch: string;
+  private sharing: Sharing | null = null;
+  private lastError = '';
+  private screenAwake = false;
+  private starts = 0;
+  private stops = 0;
+  /** Start and stop run one after the other, in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: TunnelHostOptions) {
+    this.engine = options.engine;
+    this.log = options.log;
+    this.heartbeat = new Heartbeat(options.log, options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+    this.arch = options.arch ?? process.arch;
+  }
+
+  /** Runs one channel method; fails with a `ChannelError` for an unknown method or bad arguments. */
+  async invoke(method: string, args: ChannelArgs): Promise<unknown> {
+    switch (method) {
+      case 'startFrpc':
+        return this.startFrpc(
+          requireText(args, 'config', method),
+          requireText(args, 'nodeId', method),
+          requireText(args, 'nodeToken', method),
+          requireText(args, 'apiBaseUrl', method),
+        );
+      case 'stopFrpc':
+        return this.serial(() => this.stopFrpc());
+      case 'getLastError':
+        return this.lastError;
+      case 'getLastHeartbeatError':
+        return this.heartbeat.lastError;
+      case 'getHeartbeatFailures':
+        return this.heartbeat.failures;
+      case 'getPrimaryAbi':
+        return primaryAbi(this.arch);
+      case 'setScreenAwake': {
+        const enabled = args?.enabled;
+        if (typeof enabled !== 'boolean') {
+          throw new ChannelError(INVALID_ARGUMENTS, 'setScreenAwake: "enabled" must be a boolean');
+        }
+        if (enabled !== this.screenAwake) this.log.info(`Screen awake wish: ${enabled ? 'on' : 'off'}`);
+        this.screenAwake = enabled;
+        return null;
+      }
+      default:
+        throw new ChannelError(NOT_IMPLEMENTED, `No handler for method ${method}`);
+    }
+  }
+
+  state(): HostState {
+    const config = this.sharing?.config;
+    return {
+      engine: this.engine.kind,
+      sharing: this.sharing !== null,
+      nodeId: this.sharing?.nodeId ?? null,
+      proxies: config
+        ? {
+            http: { name: config.httpProxy.name, port: config.httpProxy.remotePort },
+            socks: { name: config.socksProxy.name, port: config.socksProxy.remotePort },
+          }
+        : null,
+      lastError: this.lastError,
+      heartbeatFailures: this.heartbeat.failures,
+      lastHeartbeatError: this.heartbeat.lastError,
+      heartbeatsAccepted: this.heartbeat.accepted,
+      screenAwake: this.screenAwake,
+      starts: this.starts,
+      stops: this.stops,
+    };
+  }
+
+  /** Stops the tunnel and the heartbeat (the host is going away). */
+  shutdown(): Promise<unknown> {
+    return this.serial(() => this.stopSharing());
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private startFrpc(text: string, nodeId: string, nodeToken: string, apiBaseUrl: string): Promise<boolean> {
+    return this.serial(async () => {
+      this.starts++;
+      await this.stopSharing();
+      this.lastError = '';
+      let config: TunnelConfig;
+      try {
+        config = parseTunnelConfig(text);
+        heartbeatUrl(apiBaseUrl, nodeId);
+      } catch (error) {
+        return this.refuse((error as Error).message, [nodeToken]);
+      }
+      const secrets = [...config.secrets, nodeToken];
+      this.log.info(`startFrpc for node ${nodeId} (heartbeat to ${new URL(apiBaseUrl).origin})`);
+      let outcome;
+      try {
+        outcome = await this.engine.start(text, config, {
+          runError: (runError) => {
+            this.lastError = hideSecrets(runError, secrets);
+          },
+        });
+      } catch (error) {
+        outcome = { ok: false as const, error: `the tunnel engine failed: ${(error as Error).message}` };
+      }
+      if (!outcome.ok) return this.refuse(outcome.error, secrets);
+      this.sharing = { nodeId, config };
+      this.heartbeat.start({ apiBaseUrl, nodeId, nodeToken });
+      this.log.info(
+        `Tunnel up (${this.engine.kind} engine); heartbeat every ${this.heartbeat.intervalMs / 1000} s`,
+      );
+      return true;
+    });
+  }
+
+  private refuse(reason: string, secrets: string[]): false {
+    this.lastError = hideSecrets(reason, secrets);
+    this.log.warn(`startFrpc answered false: ${this.lastError}`);
+    return false;
+  }
+
+  private async stopFrpc(): Promise<boolean> {
+    this.stops++;
+    try {
+      await this.stopSharing();
+    } catch (error) {
+      this.lastError = `stop failed: ${(error as Error).message}`;
+      this.log.error(this.lastError);
+      return false;
+    }
+    this.log.info('Tunnel stopped');
+    return true;
+  }
+
+  private async stopSharing(): Promise<void> {
+    this.heartbeat.stop();
+    this.sharing = null;
+    await this.engine.stop();
+  }
+}
