@@ -2,6 +2,7 @@ import { HttpClient, mergeHeaders } from '../http/client';
 import type { ConnectionClientSettings, PeerCertificate, RequestOptions, Transport } from '../http/types';
 import { Env } from '../platform/env';
 import { platform } from '../platform/registry';
+import { isPlaceholder } from '../utils/env_placeholders';
 import { StateError } from '../utils/errors';
 import { AppLogger } from './logging_service';
 import { ApiKeyInterceptor } from './interceptors/api_key_interceptor';
@@ -214,8 +215,7 @@ export class DioClient {
     const key = Env.get('API_KEY') ?? '';
     if (
       key === '' ||
-      key === 'your-api-key-here' ||
-      key.startsWith('YOUR_') ||
+      isPlaceholder('API_KEY', key) ||
       key.length < 20 ||
       key.startsWith(FOREIGN_SECRET_KEY_PREFIX)
     ) {

@@ -3,7 +3,10 @@
 // auth from the three LOKI_* configuration keys.
 import { utf8ByteLength, utf8Prefix } from '../http/utf8';
 import { Env } from '../platform/env';
+import { basicAuthHeader } from '../utils/basic_auth';
 import { Redactor } from '../utils/redactor';
+
+export { basicAuthHeader } from '../utils/basic_auth';
 
 /** Labels as callers hand them over; also accepts an already ordered map. */
 export type LabelSource = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
@@ -225,25 +228,6 @@ export function formatMetricValue(value: number): string {
   const text = String(value);
   if (text.includes('.') || text.includes('e')) return text;
   return text + '.0';
-}
-
-function utf8ToBinaryString(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let out = '';
-  // Chunked so long credentials do not overflow the argument limit.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
-}
-
-/**
- * "Basic " + Base64 of the UTF-8 bytes of "user:password". btoa and TextEncoder
- * exist both in Node and in the React Native runtime, so no extra package is
- * needed; btoa alone would reject non-Latin-1 characters.
- */
-export function basicAuthHeader(username: string, password: string): string {
-  return 'Basic ' + btoa(utf8ToBinaryString(username + ':' + password));
 }
 
 /** The headers of every push. */

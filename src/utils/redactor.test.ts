@@ -156,6 +156,48 @@ describe('Redactor.scrubSecrets', () => {
     ).toBe('{"x-api-key":"[REDACTED]"} pw=[REDACTED] [REDACTED] [REDACTED]/[REDACTED]');
   });
 
+  it('hides a secret in its raw, JSON-escaped and percent-encoded forms', () => {
+    const apiKey = 'key"with\\quote-0123456789 & more';
+    Env.loadFromString(`API_KEY='${apiKey}'\n`);
+    expect(Env.get('API_KEY')).toBe(apiKey);
+    const once = JSON.stringify({ echoed: apiKey });
+    const twice = JSON.stringify({ line: once });
+    const texts = [
+      apiKey,
+      once,
+      twice,
+      'https://h.test/?k=' + encodeURIComponent(apiKey),
+      'k=' + new URLSearchParams({ k: apiKey }).toString(),
+    ];
+    for (const text of texts) {
+      const scrubbed = Redactor.scrubSecrets(text);
+      expect(scrubbed).toContain('[REDACTED]');
+      expect(scrubbed).not.toContain('0123456789');
+    }
+  });
+
+  it('hides the Basic credential built from the Loki user and password', () => {
+    Env.loadFromString('LOKI_USERNAME=node-user\nLOKI_PASSWORD=pässword-42\n');
+    const credential = Buffer.from('node-user:pässword-42', 'utf8').toString('base64');
+    expect(Redactor.scrubSecrets(`echoed {"authorization":"Basic ${credential}"}`)).toBe(
+      'echoed {"authorization":"Basic [REDACTED]"}',
+    );
+  });
+
+  it.each([
+    ['API_KEY', 'YOUR_API_KEY_GOES_HERE'],
+    ['API_KEY', 'your-api-key-here'],
+    ['FRP_TOKEN', 'your-frp-token-here'],
+    ['LOKI_PASSWORD', 'your-loki-api-key'],
+  ])(
+    'does not treat the placeholder %s=%s as a secret, so the start-up finding can show it',
+    (key, value) => {
+      Env.loadFromString(`${key}=${value}\n`);
+      const finding = `${key} is still the placeholder "${value}"`;
+      expect(Redactor.scrubSecrets(finding)).toBe(finding);
+    },
+  );
+
   it.each([
     ['a short value, which would garble ordinary text', 'abc1234', 'id abc1234', 'id abc1234'],
     ['a value that is not text', 42, 'code 42', 'code 42'],

@@ -1,4 +1,6 @@
 import { Env } from '../platform/env';
+import { basicAuthCredential } from './basic_auth';
+import { isPlaceholder } from './env_placeholders';
 
 // Keeps credentials and personal data out of log lines. Matching is on the whole
 // name, case-insensitively: "X-API-Key-Version" or "access_token" are not secrets
@@ -77,21 +79,61 @@ const MAX_REMEMBERED_SECRETS = 16;
 const CONFIGURED_SECRET_KEYS = ['API_KEY', 'LOKI_PASSWORD', 'FRP_TOKEN'] as const;
 
 const rememberedSecrets: string[] = [];
+const formsCache = new Map<string, readonly string[]>();
+const MAX_CACHED_FORMS = 64;
+
+/**
+ * The ways a secret is written where it may surface: as it is, JSON-escaped
+ * (once inside a JSON text, twice when that text is itself quoted in a JSON
+ * log line or crash record) and percent-encoded (in a URL, or a form with "+"
+ * for spaces).
+ */
+function writtenForms(secret: string): readonly string[] {
+  const cached = formsCache.get(secret);
+  if (cached) return cached;
+  const forms = new Set<string>([secret]);
+  const jsonOnce = JSON.stringify(secret).slice(1, -1);
+  forms.add(jsonOnce);
+  forms.add(JSON.stringify(jsonOnce).slice(1, -1));
+  try {
+    const percent = encodeURIComponent(secret);
+    forms.add(percent);
+    forms.add(percent.replace(/%20/g, '+'));
+  } catch {
+    // A lone surrogate has no percent form, so it cannot appear in one either.
+  }
+  const result = [...forms];
+  if (formsCache.size >= MAX_CACHED_FORMS) formsCache.clear();
+  formsCache.set(secret, result);
+  return result;
+}
+
+/** The configured credentials that are set for real (a template placeholder is no secret). */
+function configuredSecrets(): string[] {
+  const out: string[] = [];
+  for (const key of CONFIGURED_SECRET_KEYS) {
+    const value = Env.get(key);
+    if (value !== undefined && value.length >= MIN_SECRET_LENGTH && !isPlaceholder(key, value))
+      out.push(value);
+  }
+  // The log store's Basic credential travels as one Base64 text, which a server may echo.
+  const password = Env.get('LOKI_PASSWORD');
+  if (password && !isPlaceholder('LOKI_PASSWORD', password)) {
+    const credential = basicAuthCredential(Env.get('LOKI_USERNAME') ?? '', password);
+    if (credential.length >= MIN_SECRET_LENGTH) out.push(credential);
+  }
+  return out;
+}
 
 function knownSecrets(): string[] {
   const secrets = [...rememberedSecrets];
   try {
-    if (Env.isInitialized) {
-      for (const key of CONFIGURED_SECRET_KEYS) {
-        const value = Env.get(key);
-        if (value !== undefined && value.length >= MIN_SECRET_LENGTH) secrets.push(value);
-      }
-    }
+    if (Env.isInitialized) secrets.push(...configuredSecrets());
   } catch {
     // No configuration, no configured secrets.
   }
   // Longest first, so that a secret containing another is replaced whole.
-  return secrets.sort((a, b) => b.length - a.length);
+  return [...new Set(secrets.flatMap(writtenForms))].sort((a, b) => b.length - a.length);
 }
 
 function isSensitiveKey(key: string): boolean {

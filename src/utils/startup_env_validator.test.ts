@@ -160,9 +160,18 @@ describe('StartupEnvValidator._redactUrlCredentials', () => {
     ['an IPv6 host', 'https://u:p@[::1]:9/x', 'https://[::1]:9/x'],
     ['no credentials: unchanged', 'https://Host.Test', 'https://Host.Test'],
     ['no authority: unchanged', 'mailto:u@host.test', 'mailto:u@host.test'],
-    ['unparsable port: unchanged', 'https://u:p@host.test:abc/', 'https://u:p@host.test:abc/'],
-    ['unparsable host: unchanged', 'https://u:p@ho st/', 'https://u:p@ho st/'],
-    ['unbalanced IPv6 bracket: unchanged', 'https://u:p@[::1/', 'https://u:p@[::1/'],
+    ['no URL at all: unchanged', 'not a url', 'not a url'],
+    ['a space in the password', 'https://u:pa ss@host.test/x', 'https://host.test/x'],
+    ...[...'<>"{}|\\^`[]'].map((ch): [string, string, string] => [
+      `a ${ch} in the password`,
+      `https://u:p${ch}w@host.test/`,
+      'https://host.test/',
+    ]),
+    ['percent-encoded user info', 'https://us%40er:p%3Aw@host.test', 'https://host.test'],
+    // Whatever the rest looks like, the credentials never show.
+    ['an unreadable port', 'https://u:p@host.test:abc/', 'https://host.test:abc/'],
+    ['an unreadable host', 'https://u:p@ho st/', 'https://ho st/'],
+    ['an unbalanced IPv6 bracket', 'https://u:p@[::1/', 'https://[::1/'],
   ])('%s', (_name, input, expected) => {
     expect(StartupEnvValidator._redactUrlCredentials(input)).toBe(expected);
   });

@@ -1,4 +1,6 @@
 import { Env } from '../platform/env';
+import { isPlaceholder } from './env_placeholders';
+import { withoutUserInfo } from './url_credentials';
 
 /** How serious a start-up finding is, most serious first. */
 export enum EnvIssueLevel {
@@ -23,16 +25,6 @@ export class EnvIssue {
 const FOREIGN_KEY_PREFIX = 'sk_';
 const MIN_API_KEY_LENGTH = 20;
 const LOKI_ENDPOINT_SHOWN = 40;
-
-// RFC 3986, appendix B: splits any URI reference into scheme, authority, path,
-// query and fragment. The runtime's URL class is not used because React Native's
-// is a partial implementation and Node's normalises the text (lower-cases the
-// host, adds a "/" path), while only the credentials should change here.
-const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Host (a bracketed IP literal or a registered name) and optional decimal port.
-const HOST_PORT = /^(\[[0-9A-Fa-f:.vV]+\]|[^[\]:/?#@\s<>"{}|\\^`]*)(?::(\d*))?$/;
-const USER_INFO = /^[^\s<>"{}|\\^`[\]/?#]*$/;
 
 function characters(text: string): number {
   // Lengths are counted in characters, not UTF-16 code units.
@@ -60,31 +52,14 @@ export class StartupEnvValidator {
     ];
   }
 
-  /** Removes user credentials from a URL so that it can be logged; unparsable text comes back unchanged. */
+  /** Removes user credentials from a URL so that it can be logged; a URL without them comes back unchanged. */
   static _redactUrlCredentials(url: string): string {
-    const parts = URI_PARTS.exec(url);
-    if (!parts) return url;
-    const [, scheme, authority, path, query, fragment] = parts;
-    if (scheme !== undefined && !SCHEME.test(scheme)) return url;
-    if (authority === undefined) return url;
-    const at = authority.lastIndexOf('@');
-    const userInfo = at === -1 ? '' : authority.slice(0, at);
-    const hostPort = HOST_PORT.exec(authority.slice(at + 1));
-    if (!hostPort || !USER_INFO.test(userInfo)) return url;
-    if (userInfo === '') return url;
-    const [, host, port] = hostPort;
-    let result = scheme !== undefined ? scheme + ':' : '';
-    result += '//' + host;
-    if (port !== undefined && port !== '') result += ':' + port;
-    result += path;
-    if (query) result += '?' + query;
-    if (fragment) result += '#' + fragment;
-    return result;
+    return withoutUserInfo(url);
   }
 
   private static _validateApiKey(key: string): EnvIssue {
     if (key === '') return new EnvIssue(EnvIssueLevel.error, 'API_KEY is empty in .env');
-    if (key === 'your-api-key-here' || key.startsWith('YOUR_')) {
+    if (isPlaceholder('API_KEY', key)) {
       return new EnvIssue(
         EnvIssueLevel.error,
         `API_KEY is still the placeholder "${key}" — change it in .env`,
@@ -108,7 +83,7 @@ export class StartupEnvValidator {
   }
 
   private static _validateFrpToken(token: string): EnvIssue {
-    if (token !== '' && token !== 'your-frp-token-here') {
+    if (token !== '' && !isPlaceholder('FRP_TOKEN', token)) {
       return new EnvIssue(EnvIssueLevel.info, `FRP_TOKEN looks valid (len=${characters(token)})`);
     }
     return new EnvIssue(
@@ -138,7 +113,7 @@ export class StartupEnvValidator {
   }
 
   private static _validateLoki(endpoint: string, user: string, password: string): EnvIssue {
-    if (endpoint !== '' && user !== '' && password !== '' && password !== 'your-loki-api-key') {
+    if (endpoint !== '' && user !== '' && password !== '' && !isPlaceholder('LOKI_PASSWORD', password)) {
       // Credentials written into the endpoint URL stay out of the log, as for the base URL.
       const redacted = StartupEnvValidator._redactUrlCredentials(endpoint);
       const shown = Array.from(redacted).slice(0, LOKI_ENDPOINT_SHOWN).join('');

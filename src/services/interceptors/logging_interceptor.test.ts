@@ -113,6 +113,21 @@ describe('LoggingInterceptor', () => {
     expect(Object.keys(extra)).toEqual(['request_headers', 'response_headers', 'response']);
   });
 
+  it('never logs the user info of a request URI', () => {
+    const request = makeRequest({ baseUrl: 'https://ops:pa ss{w}@api.example.test', path: '/nodes/connect' });
+    logging.onRequest(request, new RecordingHandler());
+    logging.onResponse(makeResponse(request, 200), new RecordingHandler());
+    logging.onError(
+      new HttpError({ kind: 'connectionError', requestOptions: request }),
+      new RecordingHandler(),
+    );
+    expect(log.lines.map((l) => split(l).message)).toEqual([
+      '[HTTP] GET https://api.example.test/nodes/connect',
+      '[HTTP] 200 GET https://api.example.test/nodes/connect',
+      '[HTTP] GET https://api.example.test/nodes/connect [N/A]: connectionError',
+    ]);
+  });
+
   it('logs an error without a response as N/A with its kind when it has no message', () => {
     const error = new HttpError({
       kind: 'connectionTimeout',

@@ -1,5 +1,6 @@
 import { requestUriText } from '../../http/uri';
 import { Redactor } from '../../utils/redactor';
+import { withoutUserInfo } from '../../utils/url_credentials';
 import { AppLogger } from '../logging_service';
 import {
   ObservingInterceptor,
@@ -9,6 +10,11 @@ import {
 } from './observing_interceptor';
 
 const CONTEXT = 'HTTP';
+
+/** The request's full URI without any user info (a base URL may carry credentials). */
+function loggedUri(options: RequestOptions): string {
+  return withoutUserInfo(requestUriText(options));
+}
 const UNPRINTABLE_BODY = '[body too deeply nested to log]';
 /**
  * Bodies are logged up to this many characters of their text form: an error
@@ -49,13 +55,13 @@ function withBody(extra: Record<string, unknown>, key: string, body: unknown): R
 export class LoggingInterceptor extends ObservingInterceptor {
   protected override observeRequest(options: RequestOptions): void {
     const extra = withBody({ headers: Redactor.redactHeaders(options.headers) }, 'body', options.data);
-    AppLogger.info(`${options.method} ${requestUriText(options)}`, CONTEXT, { extra });
+    AppLogger.info(`${options.method} ${loggedUri(options)}`, CONTEXT, { extra });
   }
 
   protected override observeResponse(response: HttpResponse): void {
     const request = response.requestOptions;
     const extra = withBody({ headers: Redactor.redactHeaders(response.headers) }, 'body', response.data);
-    AppLogger.info(`${response.statusCode} ${request.method} ${requestUriText(request)}`, CONTEXT, {
+    AppLogger.info(`${response.statusCode} ${request.method} ${loggedUri(request)}`, CONTEXT, {
       extra,
     });
   }
@@ -70,7 +76,7 @@ export class LoggingInterceptor extends ObservingInterceptor {
       extra['response_headers'] = Redactor.redactHeaders(response.headers);
       withBody(extra, 'response', response.data);
     }
-    AppLogger.error(`${request.method} ${requestUriText(request)} [${status}]: ${text}`, CONTEXT, {
+    AppLogger.error(`${request.method} ${loggedUri(request)} [${status}]: ${text}`, CONTEXT, {
       error,
       extra,
     });

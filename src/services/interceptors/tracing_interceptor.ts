@@ -2,6 +2,7 @@ import { Interceptor, type RequestHandler, type RequestOptions } from '../../htt
 import type { RandomSource } from '../../platform/ports/random';
 import { AppLogger } from '../logging_service';
 import { TelemetryPort, type SessionView } from '../telemetry_port';
+import { withoutUserInfo } from '../../utils/url_credentials';
 import { setHeader } from './headers';
 
 /**
@@ -24,7 +25,7 @@ export class TracingInterceptor extends Interceptor {
     setHeader(options.headers, 'X-Trace-ID', traceId);
     options.extra['trace_id'] = traceId;
     options.extra['span_id'] = spanId;
-    AppLogger.debug(`Trace: ${traceId} → ${options.method} ${options.path}`, 'Tracing');
+    AppLogger.debug(`Trace: ${traceId} → ${options.method} ${withoutUserInfo(options.path)}`, 'Tracing');
     handler.next(options);
   }
 
