@@ -109,9 +109,9 @@ class TunnelController(
 
     private suspend fun carryOutStart(request: StartRequest): Boolean {
         if (state == TunnelState.RUNNING) carryOutStop(keepSharing = true)
-        move(TunnelEvent.START_BEGUN)
         nodeName = request.nodeId
         condition = ClientCondition.STARTING
+        move(TunnelEvent.START_BEGUN)
         errors.lastError = ""
         errors.resetHeartbeatCount()
         store.save(request)

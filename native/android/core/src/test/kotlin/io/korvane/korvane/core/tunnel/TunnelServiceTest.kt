@@ -1,0 +1,131 @@
+package io.korvane.korvane.core.tunnel
+
+import android.app.Application
+import android.app.Notification
+import android.app.NotificationManager
+import android.content.Intent
+import org.robolectric.RuntimeEnvironment
+import kotlinx.coroutines.ExperimentalCoroutinesApi
+import kotlinx.coroutines.async
+import kotlinx.coroutines.cancel
+import kotlinx.coroutines.test.StandardTestDispatcher
+import kotlinx.coroutines.test.TestScope
+import kotlinx.coroutines.test.runCurrent
+import kotlinx.coroutines.test.runTest
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.Robolectric
+import org.robolectric.RobolectricTestRunner
+import org.robolectric.Shadows.shadowOf
+import org.robolectric.android.controller.ServiceController
+import java.io.File
+
+@OptIn(ExperimentalCoroutinesApi::class)
+@RunWith(RobolectricTestRunner::class)
+class TunnelServiceTest {
+    private val app: Application = RuntimeEnvironment.getApplication()
+    private val launcher = FakeLauncher()
+    private val request = StartRequest(TWO_PROXY_CONFIG, "node-7", "secret", "http://127.0.0.1:9")
+    private lateinit var runtime: TunnelRuntime
+
+    private fun TestScope.install() {
+        runtime = TunnelRuntime(
+            app,
+            launcher = launcher,
+            dispatcher = StandardTestDispatcher(testScheduler),
+            executable = File("/nowhere/libfrpc.so"),
+        )
+        TunnelRuntime.installForTests(runtime)
+    }
+
+    @After
+    fun uninstall() {
+        if (::runtime.isInitialized) runtime.scope.cancel()
+        TunnelRuntime.installForTests(null)
+    }
+
+    /** Runs the service the way the system would for the intent it was started with. */
+    private fun runStartedService(): ServiceController<TunnelService> {
+        val started = shadowOf(app).nextStartedService
+        assertNotNull("a service was started", started)
+        return Robolectric.buildService(TunnelService::class.java, started).create().startCommand(0, 1)
+    }
+
+    private val Notification.text get() = extras.getCharSequence(Notification.EXTRA_TEXT).toString()
+    private val Notification.title get() = extras.getCharSequence(Notification.EXTRA_TITLE).toString()
+
+    @Test
+    fun startAnswersTrueOnlyAfterTheServiceIsInTheForeground() = runTest {
+        install()
+        val started = async { runtime.controller.start(request) }
+        runCurrent()
+        assertFalse(started.isCompleted)
+        assertTrue("the client waits for the foreground", launcher.launched.isEmpty())
+
+        val service = runStartedService()
+        val shadow = shadowOf(service.get())
+        val foreground = shadow.lastForegroundNotification
+        assertNotNull("in the foreground", foreground)
+        assertEquals(TunnelNotifications.NOTIFICATION_ID, shadow.lastForegroundNotificationId)
+        assertEquals("Quorvix node node-7", foreground.title)
+        assertEquals("Starting…", foreground.text)
+        assertTrue(foreground.flags and Notification.FLAG_ONGOING_EVENT != 0)
+
+        val channel = app.getSystemService(NotificationManager::class.java).getNotificationChannel(TunnelNotifications.CHANNEL_ID)
+        assertEquals(NotificationManager.IMPORTANCE_LOW, channel.importance)
+
+        runCurrent()
+        assertFalse(started.isCompleted)
+        launcher.last.comeUp()
+        runCurrent()
+        assertTrue(started.await())
+        val shown = shadowOf(app.getSystemService(NotificationManager::class.java)).getNotification(TunnelNotifications.NOTIFICATION_ID)
+        assertEquals("Sharing", shown.text)
+
+        assertTrue(runtime.controller.stop())
+        assertTrue(shadow.isStoppedBySelf)
+        assertTrue(shadow.isForegroundStopped)
+        assertNull("sharing is off", TunnelRuntime.sharingStore(app).load())
+        assertTrue(launcher.last.terminated)
+    }
+
+    @Test
+    fun bootAndAppUpdateRestoreSharingOnlyWhenItWasOn() = runTest {
+        install()
+        val receiver = RestartReceiver()
+        receiver.onReceive(app, Intent(Intent.ACTION_BOOT_COMPLETED))
+        assertNull("nothing to restore", shadowOf(app).nextStartedService)
+
+        TunnelRuntime.sharingStore(app).save(request)
+        receiver.onReceive(app, Intent(Intent.ACTION_AIRPLANE_MODE_CHANGED))
+        assertNull("other broadcasts are ignored", shadowOf(app).nextStartedService)
+
+        for (action in listOf(Intent.ACTION_BOOT_COMPLETED, Intent.ACTION_MY_PACKAGE_REPLACED)) {
+            receiver.onReceive(app, Intent(action))
+            assertEquals(action, TunnelService.ACTION_RESTORE, shadowOf(app).peekNextStartedService().action)
+        }
+
+        runStartedService()
+        runCurrent()
+        assertEquals("the saved session runs again", TWO_PROXY_CONFIG, launcher.last.configText)
+        launcher.last.comeUp()
+        runCurrent()
+        assertEquals(TunnelState.RUNNING, runtime.controller.state)
+    }
+
+    @Test
+    fun aRestoreWithNothingSavedLetsTheServiceGo() = runTest {
+        install()
+        TunnelService.start(app, TunnelService.ACTION_RESTORE)
+        val service = runStartedService()
+        runCurrent()
+        assertTrue(shadowOf(service.get()).isStoppedBySelf)
+        assertTrue(launcher.launched.isEmpty())
+    }
+}
