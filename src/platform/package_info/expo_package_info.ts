@@ -12,11 +12,12 @@ export function createExpoPackageInfo(): PackageInfoSource {
     async getPackageInfo() {
       const config = Constants.expoConfig;
       const versionCode = config?.android?.versionCode;
+      // The web answers empty texts rather than nothing, so an empty value falls back too.
       return {
-        appName: Application.applicationName ?? config?.name ?? '',
-        packageName: Application.applicationId ?? config?.android?.package ?? '',
-        version: Application.nativeApplicationVersion ?? config?.version ?? '',
-        buildNumber: Application.nativeBuildVersion ?? (versionCode !== undefined ? String(versionCode) : ''),
+        appName: Application.applicationName || config?.name || '',
+        packageName: Application.applicationId || config?.android?.package || '',
+        version: Application.nativeApplicationVersion || config?.version || '',
+        buildNumber: Application.nativeBuildVersion || (versionCode !== undefined ? String(versionCode) : ''),
       };
     },
   };

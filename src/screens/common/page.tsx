@@ -30,7 +30,13 @@ export function PageAppBar(props: {
         <Appbar.BackAction onPress={props.onBack} color={bar.iconColor} accessibilityLabel="Back" />
       ) : null}
       {props.title ? (
-        <Appbar.Content title={props.title} titleStyle={bar.title} accessibilityRole="header" />
+        <Appbar.Content
+          title={props.title}
+          titleStyle={bar.title}
+          // A page title stays whole on a narrow phone at the largest text sizes.
+          titleMaxFontSizeMultiplier={1.5}
+          accessibilityRole="header"
+        />
       ) : (
         <View style={styles.grow} />
       )}
