@@ -77,6 +77,14 @@ export function containsTemplateDirective(text: string): boolean {
   return text.includes('{{');
 }
 
+/** The two proxies' names as the configuration renders them: their own, else the general name. */
+export function resolvedProxyNames(fields: ProxyConfigFields): { http: string; socks: string } {
+  return {
+    http: fields.httpProxyName !== '' ? fields.httpProxyName : fields.proxyName,
+    socks: fields.socksProxyName !== '' ? fields.socksProxyName : fields.proxyName,
+  };
+}
+
 function hashText(hash: number, text: string): number {
   let h = hash;
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
@@ -114,8 +122,7 @@ export class ProxyConfig implements ProxyConfigFields {
 
   /** The complete frp client configuration (43 lines, each ended by a line feed). Pure. */
   toFrpcToml(): string {
-    const httpName = this.httpProxyName !== '' ? this.httpProxyName : this.proxyName;
-    const socksName = this.socksProxyName !== '' ? this.socksProxyName : this.proxyName;
+    const names = resolvedProxyNames(this);
     const lines = [
       `serverAddr = ${tomlBasicString(this.frpsHost)}`,
       `serverPort = ${String(this.frpsPort)}`,
@@ -139,9 +146,9 @@ export class ProxyConfig implements ProxyConfigFields {
       '',
       'loginFailExit = false',
       '',
-      ...ProxyConfig._proxyLines(httpName, this.httpPort, 'http_proxy'),
+      ...ProxyConfig._proxyLines(names.http, this.httpPort, 'http_proxy'),
       '',
-      ...ProxyConfig._proxyLines(socksName, this.socksPort, 'socks5'),
+      ...ProxyConfig._proxyLines(names.socks, this.socksPort, 'socks5'),
     ];
     return lines.map((line) => line + '\n').join('');
   }

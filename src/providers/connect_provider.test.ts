@@ -249,7 +249,16 @@ describe('with the process-wide services', () => {
     server = await LocalServer.start((request) => {
       if (request.url === '/nodes/connect') {
         return {
-          body: { node_id: 'n-9', node_name: 'Desk phone', frps_host: 'frps.test', node_token: 'issued' },
+          body: {
+            node_id: 'n-9',
+            node_name: 'Desk phone',
+            frps_host: 'frps.test',
+            http_proxy_name: 'n-9-http',
+            socks_proxy_name: 'n-9-socks',
+            http_port: 20001,
+            socks_port: 20002,
+            node_token: 'issued',
+          },
         };
       }
       if (request.url === '/v4?format=json') return { body: { ip: '203.0.113.7' } };

@@ -1,4 +1,5 @@
-import { ProxyConfig, containsTemplateDirective } from '../models/proxy_config';
+import { ProxyConfig } from '../models/proxy_config';
+import { hasControlCharacter, tunnelSettingsRefusal } from '../models/tunnel_settings';
 import { platform } from '../platform/registry';
 import { MissingPluginError } from '../platform/ports/method_channel';
 import { ApiService } from '../services/api_service';
@@ -119,18 +120,6 @@ export interface ConnectCollaborators {
 export type ConnectListener = () => void;
 
 type Interval = ReturnType<typeof setInterval>;
-
-// The tunnel client runs its configuration file through Go's text/template, so a
-// server-supplied value holding a template action would be evaluated on the phone.
-const TEMPLATE_CHECKED_FIELDS = [
-  'frpsHost',
-  'frpToken',
-  'proxyName',
-  'httpProxyName',
-  'socksProxyName',
-  'nodeId',
-  'nodeToken',
-] as const satisfies readonly (keyof ConnectAnswer)[];
 
 function tokenForLog(token: string): string {
   // By code point, so a cut never splits a surrogate pair.
@@ -284,6 +273,12 @@ export class ConnectProvider {
     this._setState(ConnectionState.connecting);
     this._logs.info('connect', 'Connecting with token ' + tokenForLog(token));
     try {
+      // No header can carry such a token, and the history would split it into two.
+      if (hasControlCharacter(token)) {
+        throw new AppException(
+          'The node token contains a line break or another control character \u2014 paste it again',
+        );
+      }
       // Saved, and first in the history, before the server has seen it: a failed
       // attempt is retried by the next start.
       await this._storage.saveNodeToken(token);
@@ -294,16 +289,14 @@ export class ConnectProvider {
 
       this._logs.info('connect', 'Calling POST /nodes/connect');
       const answer = await this._api.connectNode(token, hardware);
+      // Checked before anything of the answer is kept: a refused node id is never polled or left.
+      const refusal = tunnelSettingsRefusal(answer);
+      if (refusal !== null) throw new AppException('Refusing tunnel settings from the server: ' + refusal);
       this._nodeId = answer.nodeId;
       this._nodeName = answer.nodeName;
       this._logs.info('connect', `Connected to node ${answer.nodeId} (${answer.nodeName})`);
       this._logs.info('connect', `Ports: http=${answer.httpPort} socks=${answer.socksPort}`);
 
-      if (TEMPLATE_CHECKED_FIELDS.some((field) => containsTemplateDirective(answer[field]))) {
-        throw new AppException(
-          'Refusing tunnel settings from the server: they contain a template directive ("{{")',
-        );
-      }
       const config = new ProxyConfig({
         frpsHost: answer.frpsHost,
         frpsPort: answer.frpsPort,

@@ -222,6 +222,8 @@ describe('ApiService over HTTP', () => {
     ['403 with a text error entry', 403, { error: 'Node is disabled' }, 'Node is disabled'],
     ['409 with a structured error entry', 409, { error: { code: 7 } }, '{"code":7}'],
     ['422 with a null error entry', 422, { error: null }, 'Connect failed (HTTP 422)'],
+    ['403 with an empty error entry', 403, { error: '' }, 'Connect failed (HTTP 403)'],
+    ['403 with a blank error entry', 403, { error: ' \n ' }, 'Connect failed (HTTP 403)'],
     ['500 with a non-JSON body', 500, 'Internal Server Error', 'Connect failed (HTTP 500)'],
     [
       '400 with an error entry nested too deep to write out',
@@ -299,6 +301,7 @@ describe('ApiService over HTTP', () => {
     ['500 with a non-JSON body', 500, 'oops', 'Status check failed (HTTP 500)'],
     ['401 (no special rule)', 401, {}, 'Status check failed (HTTP 401)'],
     ['404 with an error entry', 404, { error: 'Unknown node' }, 'Unknown node'],
+    ['404 with an empty error entry', 404, { error: '' }, 'Status check failed (HTTP 404)'],
   ])('status: %s', async (_name, status, body, message) => {
     reply = () => ({ status, body });
     const failure = await ApiService.instance.getNodeStatus('n', 'tok').catch((error: unknown) => error);

@@ -178,12 +178,13 @@ export class NodeStatus {
   }
 }
 
-/** The text of an "error" entry the server put in a failure body, if any. */
+/** The text of a non-empty "error" entry the server put in a failure body, if any. */
 function serverErrorText(body: unknown): string | null {
   if (!isJsonMap(body)) return null;
   const entry = body.error;
   if (entry === undefined || entry === null) return null;
-  if (typeof entry === 'string') return entry;
+  // An empty text says nothing; the status message does (and the screen never shows a bare "Exception").
+  if (typeof entry === 'string') return entry.trim() === '' ? null : entry;
   if (typeof entry === 'object') {
     try {
       return JSON.stringify(entry);

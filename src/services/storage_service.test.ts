@@ -1,7 +1,9 @@
 import { createMemoryPlatform, MemoryPreferences } from '../platform/memory';
 import { installPlatform } from '../platform/registry';
 import { StateError } from '../utils/errors';
+import { AppLogger } from './logging_service';
 import { StorageService } from './storage_service';
+import { recordAppLog } from './test_support/app_log';
 
 let prefs: MemoryPreferences;
 
@@ -77,6 +79,33 @@ describe('StorageService', () => {
       throw new Error('store unreadable');
     };
     await expect(storage.getTokenHistory()).resolves.toEqual([]);
+  });
+
+  it('saves the token but leaves a history it could not read as it was', async () => {
+    prefs.values.set('node_token_history', 'B\nC');
+    await StorageService.init();
+    const lines = recordAppLog();
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      if (key === 'node_token_history') throw new Error('store busy');
+      return read(key);
+    };
+    try {
+      await StorageService.instance.saveNodeToken('A');
+    } finally {
+      AppLogger.setSink(null);
+    }
+    expect(prefs.values.get('node_token')).toBe('A');
+    expect(prefs.values.get('node_token_history')).toBe('B\nC');
+    expect(lines.map((l) => [l.level, l.line])).toEqual([
+      ['warn', '[StorageService] Token history could not be read; left unchanged'],
+    ]);
+  });
+
+  it('refuses to store a token holding a line feed, which would split into fake history entries', async () => {
+    await StorageService.init();
+    await expect(StorageService.instance.saveNodeToken('A\nB')).rejects.toThrow('line break');
+    expect(prefs.values.size).toBe(0);
   });
 
   it('replaces the instance on a second init, over the store installed then', async () => {

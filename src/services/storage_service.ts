@@ -1,6 +1,7 @@
 import { platform } from '../platform/registry';
 import type { PreferencesStore } from '../platform/ports/preferences';
-import { StateError } from '../utils/errors';
+import { AppException, StateError } from '../utils/errors';
+import { AppLogger } from './logging_service';
 
 /** A text key-value store. */
 export interface KeyValueStorage {
@@ -32,6 +33,7 @@ const NODE_ID = 'node_id';
 const TOKEN_HISTORY = 'node_token_history';
 const HISTORY_SIZE = 5;
 const SEPARATOR = '\n';
+const CONTEXT = 'StorageService';
 
 /** The state that survives a restart: the last node token, the node id and a short token history. */
 export class StorageService {
@@ -59,6 +61,11 @@ export class StorageService {
   }
 
   async saveNodeToken(token: string): Promise<void> {
+    // The history is one text with a line feed between tokens: such a token would
+    // come back as two entries, neither of them the token.
+    if (token.includes(SEPARATOR)) {
+      throw new AppException('A node token that holds a line break cannot be stored');
+    }
     await this._storage.write(NODE_TOKEN, token);
     await this._addToTokenHistory(token);
   }
@@ -83,18 +90,29 @@ export class StorageService {
   /** Tokens used on this phone, most recent first; never fails. */
   async getTokenHistory(): Promise<string[]> {
     try {
-      const text = await this._storage.read(TOKEN_HISTORY);
-      if (!text) return [];
-      return text.split(SEPARATOR).filter((token) => token !== '');
+      return await this._readHistory();
     } catch {
       return [];
     }
   }
 
+  private async _readHistory(): Promise<string[]> {
+    const text = await this._storage.read(TOKEN_HISTORY);
+    if (!text) return [];
+    return text.split(SEPARATOR).filter((token) => token !== '');
+  }
+
   // A read followed by a write: two concurrent saves could lose one entry, which the
   // single connect in flight never causes.
   private async _addToTokenHistory(token: string): Promise<void> {
-    const history = await this.getTokenHistory();
+    let history: string[];
+    try {
+      history = await this._readHistory();
+    } catch (error) {
+      // Writing the new token alone would delete every saved token over one failed read.
+      AppLogger.warning('Token history could not be read; left unchanged', CONTEXT, { error });
+      return;
+    }
     const updated = [token, ...history.filter((entry) => entry !== token)].slice(0, HISTORY_SIZE);
     await this._storage.write(TOKEN_HISTORY, updated.join(SEPARATOR));
   }
