@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { hideSecrets, type HostLog } from './host_log';
+import { isLoopbackHostname } from './loopback';
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 /** A beat that has no answer by then counts as failed, well before the next one is due. */
@@ -15,11 +16,6 @@ export interface HeartbeatTarget {
   apiBaseUrl: string;
   nodeId: string;
   nodeToken: string;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /**
@@ -33,7 +29,7 @@ export function heartbeatUrl(apiBaseUrl: string, nodeId: string): URL {
   } catch {
     throw new Error('the API base URL is not a URL');
   }
-  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && isLoopbackHost(base.hostname))) {
+  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && isLoopbackHostname(base.hostname))) {
     throw new Error('the API base URL must be https:// (http:// only towards this machine)');
   }
   if (nodeId === '' || nodeId === '.' || nodeId === '..') throw new Error('the node id is not usable');

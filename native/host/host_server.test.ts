@@ -16,7 +16,8 @@ import { FRP_TOKEN, NODE_TOKEN, freePorts, renderedConfig, waitFor } from './__f
 import { getViaHttpProxy, startTarget } from './__fixtures__/proxy_clients';
 import { DevelopmentEngine } from './development_engine';
 import { RecordingHostLog } from './host_log';
-import { isAllowedOrigin, isLoopbackAddress, startNativeHost, type NativeHost } from './host_server';
+import { isAllowedOrigin, startNativeHost, type NativeHost } from './host_server';
+import { isLoopbackAddress } from './loopback';
 import { FRPC_CHANNEL, primaryAbi } from './tunnel_host';
 
 describe('the native host', () => {

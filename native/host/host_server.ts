@@ -10,6 +10,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { chooseEngine } from './engine_choice';
 import type { TunnelEngine } from './engine';
 import { consoleHostLog, type HostLog } from './host_log';
+import { isAllowedPageOrigin, isLoopbackAddress } from './loopback';
 import {
   ChannelError,
   FRPC_CHANNEL,
@@ -47,34 +48,13 @@ export interface NativeHost {
   close(): Promise<void>;
 }
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127(\.\d{1,3}){3}$/.test(v4);
-}
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    const host = url.hostname.toLowerCase();
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      (host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host))
-    );
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A request without an Origin header comes from a local program, not a web
  * page; a page must come from one of the allowed origins (any loopback origin
  * when none are listed).
  */
 export function isAllowedOrigin(origin: string | undefined, allowed?: readonly string[]): boolean {
-  if (origin === undefined) return true;
-  if (allowed && allowed.length > 0) return allowed.some((o) => o.toLowerCase() === origin.toLowerCase());
-  return isLoopbackOrigin(origin);
+  return origin === undefined || isAllowedPageOrigin(origin, allowed);
 }
 
 interface Request {
