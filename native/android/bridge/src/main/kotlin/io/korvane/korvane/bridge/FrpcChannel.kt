@@ -1,0 +1,56 @@
+package io.korvane.korvane.bridge
+
+import io.korvane.korvane.core.tunnel.StartRequest
+
+/** What the tunnel channel needs from the native side. */
+interface TunnelBackend {
+    suspend fun start(request: StartRequest): Boolean
+    suspend fun stop(): Boolean
+    val lastError: String
+    val lastHeartbeatError: String
+    val heartbeatFailures: Int
+    val primaryAbi: String
+    fun setScreenAwake(enabled: Boolean)
+}
+
+/** A failure the app receives as a platform error with [code]; "notImplemented" reads as a missing handler. */
+class ChannelException(val code: String, message: String) : Exception(message)
+
+/**
+ * The channel "io.korvane.korvane/frpc": every method, its arguments and its result.
+ * Results are never null (texts "" and counts 0 stand in), so the app's null rules
+ * hold whatever it does with them.
+ */
+class FrpcChannel(private val backend: TunnelBackend) {
+    suspend fun handle(method: String, args: Map<String, Any?>?): Any? = when (method) {
+        "startFrpc" -> backend.start(
+            StartRequest(
+                config = text(args, "config"),
+                nodeId = text(args, "nodeId"),
+                nodeToken = text(args, "nodeToken"),
+                apiBaseUrl = text(args, "apiBaseUrl"),
+            ),
+        )
+        "stopFrpc" -> backend.stop()
+        "getLastError" -> backend.lastError
+        "getLastHeartbeatError" -> backend.lastHeartbeatError
+        "getHeartbeatFailures" -> backend.heartbeatFailures
+        "getPrimaryAbi" -> backend.primaryAbi
+        "setScreenAwake" -> {
+            val enabled = args?.get("enabled") as? Boolean
+                ?: throw ChannelException(INVALID_ARGUMENTS, "setScreenAwake needs the boolean \"enabled\"")
+            backend.setScreenAwake(enabled)
+            null
+        }
+        else -> throw ChannelException(NOT_IMPLEMENTED, "No method $method on channel $NAME")
+    }
+
+    private fun text(args: Map<String, Any?>?, key: String): String =
+        args?.get(key) as? String ?: throw ChannelException(INVALID_ARGUMENTS, "startFrpc needs the text \"$key\"")
+
+    companion object {
+        const val NAME = "io.korvane.korvane/frpc"
+        const val NOT_IMPLEMENTED = "notImplemented"
+        const val INVALID_ARGUMENTS = "invalidArguments"
+    }
+}
