@@ -1,128 +1,95 @@
-// Measures one full flush of 10000 samples: encoding the push document, and
-// encoding plus posting it to a Loki stand-in on 127.0.0.1. Both are reported
-// against JSON.stringify of the same document. Numbers only; no thresholds.
-import { performance } from 'node:perf_hooks';
-import { Env } from '../src/platform/env';
-import { nodeTransportFactory } from '../src/platform/http/node_transport';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { installPlatform } from '../src/platform/registry';
-import { AppLogger } from '../src/services/logging_service';
-import {
-  encodeLokiPush,
-  epochMicrosNow,
-  formatMetricValue,
-  labelsToRecord,
-  lokiTimestamp,
-  mergeLabels,
-  type LokiStream,
-} from '../src/services/loki_push';
-import { MAX_BUFFERED_SAMPLES, MetricsService } from '../src/services/metrics_service';
-import { startLokiSink } from './loki_sink';
+// `npm run bench [-- NAME… ] [--runs N]`: measures each figure (all of them, or
+// the ones named), prints one line per figure and records the results in
+// bench/results.json. A run of some figures keeps the others' last results.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import prettier from 'prettier';
+import { toResult, type FigureOptions, type FigureResult } from './figure';
+import { FIGURES } from './figures';
+import { removeWebBuilds } from './web/builds';
 
-const SAMPLES = MAX_BUFFERED_SAMPLES;
-const ENCODE_ROUNDS = 30;
-const FLUSH_ROUNDS = 10;
+const RESULTS = path.join(__dirname, 'results.json');
 
-const BASE = {
-  app_version: '0.9.0',
-  build_number: '90',
-  platform: 'android',
-  device_model: 'Acme Phone 7',
-  os_version: 'Android 14 (SDK 34)',
-  country: 'US',
-  public_ip: '203.0.113.7',
-};
+interface ResultsFile {
+  machine: { cpus: number; cpuModel: string; node: string; platform: string };
+  figures: Record<string, FigureResult>;
+}
 
-function sampleLabels(i: number): Record<string, string> {
-  return {
-    method: i % 3 === 0 ? 'POST' : 'GET',
-    path: `/api/v1/nodes/:id/${i % 7 === 0 ? 'heartbeat' : 'status'}`,
-    status: i % 11 === 0 ? '503' : '200',
-    status_class: i % 11 === 0 ? '5xx' : '2xx',
+export function parseArgs(argv: readonly string[]): { names: string[]; options: FigureOptions } {
+  const names: string[] = [];
+  const options: FigureOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--runs' || arg.startsWith('--runs=')) {
+      const text = arg === '--runs' ? argv[++i] : arg.slice('--runs='.length);
+      const runs = Number(text);
+      if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs takes a whole number, not ${text}`);
+      options.runs = runs;
+    } else if (arg.startsWith('-')) {
+      throw new Error(`Unknown option ${arg}`);
+    } else {
+      names.push(arg);
+    }
+  }
+  const known = FIGURES.map((f) => f.name);
+  const unknown = names.filter((name) => !known.includes(name));
+  if (unknown.length)
+    throw new Error(`Unknown figure ${unknown.join(', ')}; the figures are ${known.join(', ')}`);
+  return { names, options };
+}
+
+function readResults(): ResultsFile['figures'] {
+  try {
+    return (JSON.parse(fs.readFileSync(RESULTS, 'utf8')) as ResultsFile).figures ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** Written in the repository's own format, so `npm run lint` takes the file as it is. */
+async function writeResults(figures: ResultsFile['figures']): Promise<void> {
+  const cpus = os.cpus();
+  const file: ResultsFile = {
+    machine: {
+      cpus: cpus.length,
+      cpuModel: cpus[0]?.model ?? '',
+      node: process.version,
+      platform: os.platform(),
+    },
+    figures: Object.fromEntries(FIGURES.filter((f) => figures[f.name]).map((f) => [f.name, figures[f.name]])),
   };
-}
-
-function streams(): LokiStream[] {
-  const out: LokiStream[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    out.push({
-      labels: mergeLabels(
-        { app: 'quorvix', metric_name: 'quorvix_api_request_duration_seconds', metric_type: 'histogram' },
-        BASE,
-        sampleLabels(i),
-      ),
-      timestamp: lokiTimestamp(epochMicrosNow()),
-      line: formatMetricValue((i % 5000) / 1000),
-    });
-  }
-  return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(fn: () => void, rounds: number): number {
-  fn(); // warm-up
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    fn();
-    runs.push(performance.now() - start);
-  }
-  return median(runs);
+  const config = (await prettier.resolveConfig(RESULTS)) ?? {};
+  fs.writeFileSync(RESULTS, await prettier.format(JSON.stringify(file), { ...config, parser: 'json' }));
 }
 
 async function main(): Promise<void> {
-  const docStreams = streams();
-  const plain = {
-    streams: docStreams.map((s) => ({ stream: labelsToRecord(s.labels), values: [[s.timestamp, s.line]] })),
-  };
-  const bytes = Buffer.byteLength(encodeLokiPush(docStreams));
-
-  const encodeMs = time(() => void encodeLokiPush(docStreams), ENCODE_ROUNDS);
-  const stringifyMs = time(() => void JSON.stringify(plain), ENCODE_ROUNDS);
-
-  const sink = await startLokiSink();
-  AppLogger.setSink({ write: () => undefined });
-  installPlatform(createMemoryPlatform({ httpTransport: nodeTransportFactory }));
-  Env.loadFromString(
-    'API_KEY=QuorvixBenchKey0123456789\nAPI_BASE_URL=https://api.quorvix.test\nSSL_CERT_DER=\n' +
-      `LOKI_ENDPOINT=${sink.url}\nLOKI_USERNAME=bench\nLOKI_PASSWORD=bench\n`,
-  );
-  const service = MetricsService.instance;
-  const fill = (): void => {
-    for (let i = 0; i < SAMPLES; i++) {
-      service.recordTiming('quorvix_api_request_duration_seconds', i % 5000, { labels: sampleLabels(i) });
+  const { names, options } = parseArgs(process.argv.slice(2));
+  const chosen = FIGURES.filter((f) => names.length === 0 || names.includes(f.name));
+  const figures = readResults();
+  let failed = 0;
+  try {
+    for (const figure of chosen) {
+      try {
+        const measurement = await figure.measure(options);
+        const result = toResult(figure, measurement, new Date());
+        figures[figure.name] = result;
+        await writeResults(figures);
+        console.log(result.line);
+      } catch (error) {
+        failed++;
+        console.error(`${figure.name}: failed —`, error);
+      }
     }
-  };
-  let rejected = 0;
-  const flushRuns: number[] = [];
-  for (let round = 0; round <= FLUSH_ROUNDS; round++) {
-    fill();
-    const before = sink.received.length;
-    const start = performance.now();
-    await service.flush();
-    const elapsed = performance.now() - start;
-    if (service.bufferedSamples.length !== 0) throw new Error('The flush did not reach the sink');
-    rejected += sink.received.slice(before).filter((r) => r.rejection).length;
-    if (round > 0) flushRuns.push(elapsed); // round 0 warms up the client and the connection
+  } finally {
+    removeWebBuilds();
   }
-  const flushMs = median(flushRuns);
-  await sink.close();
-
-  const fmt = (ms: number): string => ms.toFixed(2).padStart(9) + ' ms';
-  console.log(`Loki push of ${SAMPLES} samples, ${(bytes / 1024).toFixed(0)} KiB per document`);
-  console.log(`  JSON.stringify of the document  ${fmt(stringifyMs)}   1.00×`);
-  console.log(`  encodeLokiPush                  ${fmt(encodeMs)}   ${(encodeMs / stringifyMs).toFixed(2)}×`);
-  console.log(`  flush (encode + POST + reply)   ${fmt(flushMs)}   ${(flushMs / stringifyMs).toFixed(2)}×`);
-  console.log(`  documents refused by the sink: ${rejected}`);
-  MetricsService.resetForTests();
-  Env.reset();
+  if (failed) process.exitCode = 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,8 @@
+// Every figure of `npm run bench`, in the order a full run measures them.
+// A new figure is one module in this folder and one entry here.
+import type { Figure } from '../figure';
+import { bundle } from './bundle';
+import { flush } from './flush';
+import { startup } from './startup';
+
+export const FIGURES: readonly Figure[] = [startup, bundle, flush];
