@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import React, { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,6 +18,10 @@ import { _RootRouter } from './root_router';
 export const APP_TITLE = 'Quorvix';
 
 const Stack = createNativeStackNavigator<PageStack>();
+
+// The faces start loading with the bundle rather than with the first screen, so
+// that screen is usually drawn in them at once instead of being drawn twice.
+void loadAsync(packagedFontAssets).catch(() => undefined);
 
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
