@@ -1,23 +1,41 @@
-// bundle: the web export's JavaScript, raw and gzip, against the floor app's.
+// bundle: the web export's JavaScript (every script file, chunks loaded on
+// demand included), raw and gzip, against the floor app's.
 // Sizes are deterministic, so one build of each side is the measurement; the
 // source maps say where the app's extra bytes come from.
 import fs from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { round, type Figure, type Measurement } from '../figure';
 import { webBuilds, type WebBuild } from '../web/builds';
-import { bytesPerSource, groupByPackage } from '../web/source_map_sizes';
+import { bytesPerSource, groupByPackage, type SourceMap } from '../web/source_map_sizes';
 
 const KIB = 1024;
 const TOP_PACKAGES = 12;
 
-function sizes(build: WebBuild): { raw: number; gzip: number } {
-  const code = fs.readFileSync(build.script);
-  return { raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+interface Sizes {
+  raw: number;
+  gzip: number;
+}
+
+/** Each file is served and compressed on its own, so each is gzipped on its own. */
+function sizesOf(files: readonly string[]): Sizes {
+  const total = { raw: 0, gzip: 0 };
+  for (const file of files) {
+    const code = fs.readFileSync(file);
+    total.raw += code.length;
+    total.gzip += gzipSync(code, { level: 9 }).length;
+  }
+  return total;
 }
 
 function packages(build: WebBuild): Map<string, number> {
-  const map = JSON.parse(fs.readFileSync(build.sourceMap, 'utf8')) as { sources: string[]; mappings: string };
-  return groupByPackage(bytesPerSource(map, fs.readFileSync(build.script, 'utf8')));
+  const out = new Map<string, number>();
+  for (const script of build.scripts) {
+    const map = JSON.parse(fs.readFileSync(`${script}.map`, 'utf8')) as SourceMap;
+    for (const [name, bytes] of groupByPackage(bytesPerSource(map, fs.readFileSync(script, 'utf8')))) {
+      out.set(name, (out.get(name) ?? 0) + bytes);
+    }
+  }
+  return out;
 }
 
 /** Raw KiB per package that the app carries beyond the floor, largest first. */
@@ -35,11 +53,13 @@ const kib = (bytes: number): string => `${(bytes / KIB).toFixed(0)} KiB`;
 export const bundle: Figure = {
   name: 'bundle',
   goal: 1.3,
-  about: 'JavaScript of the web export, raw and gzip (level 9), against the floor app built the same way.',
+  about:
+    'All JavaScript of the web export, raw and gzip (level 9, file by file), against the floor app built ' +
+    'the same way.',
   async measure(): Promise<Measurement> {
     const { app, floor } = webBuilds();
-    const appSize = sizes(app);
-    const floorSize = sizes(floor);
+    const appSize = sizesOf(app.scripts);
+    const floorSize = sizesOf(floor.scripts);
     return {
       value: `${kib(appSize.raw)} raw, ${kib(appSize.gzip)} gzip`,
       ratios: { raw: round(appSize.raw / floorSize.raw), gzip: round(appSize.gzip / floorSize.gzip) },
@@ -47,6 +67,10 @@ export const bundle: Figure = {
       details: {
         appBytes: appSize,
         floorBytes: floorSize,
+        // What a cold start loads before any chunk is asked for.
+        appEntryBytes: sizesOf(app.scripts.slice(0, app.entryCount)),
+        floorEntryBytes: sizesOf(floor.scripts.slice(0, floor.entryCount)),
+        appScripts: app.scripts.length,
         appExtraKiBByPackage: extraOverFloor(packages(app), packages(floor)),
       },
     };

@@ -115,6 +115,55 @@ export async function serve(dir: string): Promise<{ url: string; server: Server 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
+/**
+ * Alternating cold loads of two exports (the app's and the floor's in the
+ * figure; any two when comparing a change), `runs` of each.
+ */
+export async function compareStartup(appDir: string, floorDir: string, runs: number): Promise<Measurement> {
+  const app = await serve(appDir);
+  const floor = await serve(floorDir);
+  const { browser, executable } = await launchBenchChromium();
+  try {
+    // One load of each first: the browser's own start-up costs land on neither side.
+    await coldLoad(browser, app.url);
+    await coldLoad(browser, floor.url);
+    const loads = await alternate(runs, {
+      app: () => coldLoad(browser, app.url),
+      reference: () => coldLoad(browser, floor.url),
+    });
+    const appMs = loads.app.map((l) => l.ms);
+    const floorMs = loads.reference.map((l) => l.ms);
+    // Each round's two loads ran next to each other: their ratio is free of the
+    // machine's slower drifts, and the median of those ratios is the figure.
+    const pairRatios = appMs.map((ms, i) => ms / floorMs[i]);
+    const offMachine = [...new Set([...loads.app, ...loads.reference].flatMap((l) => l.offMachine))];
+    const appMedian = median(appMs);
+    const floorMedian = median(floorMs);
+    const notes = [`median of ${runs} alternating cold loads each`];
+    if (offMachine.length) notes.push(`refused requests off 127.0.0.1: ${offMachine.join(', ')}`);
+    return {
+      value: `${appMedian.toFixed(0)} ms`,
+      ratios: { '': round(median(pairRatios)) },
+      reference: `floor app ${floorMedian.toFixed(0)} ms`,
+      note: notes.join('; '),
+      details: {
+        runs,
+        appMedianMs: round(appMedian, 1),
+        floorMedianMs: round(floorMedian, 1),
+        ratioOfMedians: round(appMedian / floorMedian),
+        appMs: appMs.map((ms) => round(ms, 1)),
+        floorMs: floorMs.map((ms) => round(ms, 1)),
+        refusedOffMachine: offMachine,
+        browser: `${executable} ${browser.version()}`,
+      },
+    };
+  } finally {
+    await browser.close();
+    app.server.close();
+    floor.server.close();
+  }
+}
+
 export const startup: Figure = {
   name: 'startup',
   goal: 1.2,
@@ -123,48 +172,6 @@ export const startup: Figure = {
     'packaged face, median of alternating loads, against the floor app.',
   async measure(options): Promise<Measurement> {
     const runs = Math.max(MIN_RUNS, options.runs ?? DEFAULT_RUNS);
-    const builds = webBuilds();
-    const app = await serve(builds.app.dir);
-    const floor = await serve(builds.floor.dir);
-    const { browser, executable } = await launchBenchChromium();
-    try {
-      // One load of each first: the browser's own start-up costs land on neither side.
-      await coldLoad(browser, app.url);
-      await coldLoad(browser, floor.url);
-      const loads = await alternate(runs, {
-        app: () => coldLoad(browser, app.url),
-        reference: () => coldLoad(browser, floor.url),
-      });
-      const appMs = loads.app.map((l) => l.ms);
-      const floorMs = loads.reference.map((l) => l.ms);
-      // Each round's two loads ran next to each other: their ratio is free of the
-      // machine's slower drifts, and the median of those ratios is the figure.
-      const pairRatios = appMs.map((ms, i) => ms / floorMs[i]);
-      const offMachine = [...new Set([...loads.app, ...loads.reference].flatMap((l) => l.offMachine))];
-      const appMedian = median(appMs);
-      const floorMedian = median(floorMs);
-      const notes = [`median of ${runs} alternating cold loads each`];
-      if (offMachine.length) notes.push(`refused requests off 127.0.0.1: ${offMachine.join(', ')}`);
-      return {
-        value: `${appMedian.toFixed(0)} ms`,
-        ratios: { '': round(median(pairRatios)) },
-        reference: `floor app ${floorMedian.toFixed(0)} ms`,
-        note: notes.join('; '),
-        details: {
-          runs,
-          appMedianMs: round(appMedian, 1),
-          floorMedianMs: round(floorMedian, 1),
-          ratioOfMedians: round(appMedian / floorMedian),
-          appMs: appMs.map((ms) => round(ms, 1)),
-          floorMs: floorMs.map((ms) => round(ms, 1)),
-          refusedOffMachine: offMachine,
-          browser: `${executable} ${browser.version()}`,
-        },
-      };
-    } finally {
-      await browser.close();
-      app.server.close();
-      floor.server.close();
-    }
+    return compareStartup(webBuilds().app.dir, webBuilds().floor.dir, runs);
   },
 };

@@ -14,10 +14,26 @@ const floorRoot = path.resolve(__dirname, '../floor');
 export interface WebBuild {
   /** The export's folder (index.html at its top). */
   dir: string;
-  /** The one JavaScript bundle index.html loads. */
-  script: string;
-  /** Its source map. */
-  sourceMap: string;
+  /** Every JavaScript file of the export, the ones index.html loads first; each has its `.map` beside it. */
+  scripts: string[];
+  /** How many of `scripts` index.html loads itself (the rest are chunks loaded on demand). */
+  entryCount: number;
+}
+
+/** The scripts of an exported folder: those index.html loads, then the chunks. */
+export function webBuildAt(dir: string): WebBuild {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => path.join(dir, m[1]));
+  if (entries.length === 0) throw new Error(`no script in ${dir}/index.html`);
+  const all = (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => path.join(dir, name))
+    .sort();
+  return {
+    dir,
+    scripts: [...entries, ...all.filter((file) => !entries.includes(file))],
+    entryCount: entries.length,
+  };
 }
 
 // Nothing listens on port 9 of this machine: every configured address is
@@ -66,11 +82,7 @@ function runExport(projectRoot: string, work: string, env: Record<string, string
   if (result.status !== 0) {
     throw new Error(`expo export in ${projectRoot} failed:\n${result.stdout}\n${result.stderr}`);
   }
-  const jsDir = path.join(out, '_expo/static/js/web');
-  const scripts = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-  if (scripts.length !== 1) throw new Error(`expected one bundle in ${jsDir}, found ${scripts.join(', ')}`);
-  const script = path.join(jsDir, scripts[0]);
-  return { dir: out, script, sourceMap: `${script}.map` };
+  return webBuildAt(out);
 }
 
 export function exportApp(work: string): WebBuild {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { coldLoad, serve } from '../figures/startup';
 import { median } from '../figure';
 import { launchBenchChromium } from './browser';
-import { webBuilds, removeWebBuilds, type WebBuild } from './builds';
+import { removeWebBuilds, webBuildAt, webBuilds, type WebBuild } from './builds';
 import { decodeMappings, packageOf, sourceAt, type LineSpans, type SourceMap } from './source_map_sizes';
 
 interface ProfileNode {
@@ -23,24 +23,18 @@ interface Profile {
   timeDeltas: number[];
 }
 
-function buildAt(dir: string): WebBuild {
-  const jsDir = path.join(dir, '_expo/static/js/web');
-  const script = path.join(jsDir, fs.readdirSync(jsDir).find((name) => name.endsWith('.js')) ?? '');
-  return { dir, script, sourceMap: `${script}.map` };
-}
-
 /** Milliseconds of CPU per bucket: a package, an app file ("app: /src/…"), or V8's own entries. */
 function selfTime(
   profile: Profile,
-  lines: readonly LineSpans[],
-  bundleName: string,
+  maps: ReadonlyMap<string, readonly LineSpans[]>,
   detail: string | undefined,
 ): Map<string, number> {
   const bucketOf = new Map<number, string>();
   for (const node of profile.nodes) {
     const frame = node.callFrame;
     let bucket = frame.functionName.startsWith('(') ? frame.functionName : frame.url || '(native)';
-    if (frame.url.endsWith(bundleName)) {
+    const lines = maps.get(frame.url.split(/[?#]/)[0].split('/').pop() ?? '');
+    if (lines) {
       const source = sourceAt(lines, frame.lineNumber, frame.columnNumber) ?? '(unmapped)';
       const pkg = packageOf(source);
       bucket = pkg === 'app' ? `app: ${source}` : pkg === detail ? `${source}:${frame.functionName}` : pkg;
@@ -58,8 +52,12 @@ function selfTime(
 }
 
 async function profileSide(build: WebBuild, loads: number, detail: string | undefined) {
-  const lines = decodeMappings(JSON.parse(fs.readFileSync(build.sourceMap, 'utf8')) as SourceMap);
-  const bundleName = path.basename(build.script);
+  const maps = new Map(
+    build.scripts.map((script) => [
+      path.basename(script),
+      decodeMappings(JSON.parse(fs.readFileSync(`${script}.map`, 'utf8')) as SourceMap),
+    ]),
+  );
   const { url, server } = await serve(build.dir);
   const { browser } = await launchBenchChromium();
   const perLoad: Map<string, number>[] = [];
@@ -83,7 +81,7 @@ async function profileSide(build: WebBuild, loads: number, detail: string | unde
         },
       });
       readyMs.push(load.ms);
-      if (profile) perLoad.push(selfTime(profile, lines, bundleName, detail));
+      if (profile) perLoad.push(selfTime(profile, maps, detail));
     }
   } finally {
     await browser.close();
@@ -103,7 +101,7 @@ async function main(): Promise<void> {
   const loads = Number(value('--loads') ?? 5);
   const appDir = value('--app');
   const floorDir = value('--floor');
-  const builds = appDir && floorDir ? { app: buildAt(appDir), floor: buildAt(floorDir) } : webBuilds();
+  const builds = appDir && floorDir ? { app: webBuildAt(appDir), floor: webBuildAt(floorDir) } : webBuilds();
   try {
     const detail = value('--detail');
     const app = await profileSide(builds.app, loads, detail);
