@@ -31,7 +31,7 @@ class OkHttpHeartbeatSender(
     private val io: CoroutineDispatcher = Dispatchers.IO,
 ) : HeartbeatSender {
     // One beat must be over before the next is due.
-    private val client = client.newBuilder().callTimeout(8, TimeUnit.SECONDS).build()
+    private val client = client.newBuilder().callTimeout(5, TimeUnit.SECONDS).build()
 
     private val url = request.apiBaseUrl.toHttpUrl().newBuilder()
         .addPathSegment("nodes")

@@ -7,7 +7,7 @@ package io.korvane.korvane.core.tunnel
  */
 class RestartBackoff(
     private val initialMillis: Long = 1_000,
-    private val maximumMillis: Long = 60_000,
+    private val maximumMillis: Long = 30_000,
     private val stableMillis: Long = 60_000,
 ) {
     private var attempt = 0

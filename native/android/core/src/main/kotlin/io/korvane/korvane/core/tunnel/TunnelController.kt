@@ -8,6 +8,7 @@ import kotlinx.coroutines.Job
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.withContext
 import kotlinx.coroutines.withTimeout
+import okhttp3.HttpUrl.Companion.toHttpUrlOrNull
 
 /** The foreground service, as the controller sees it. */
 interface ForegroundHost {
@@ -108,6 +109,10 @@ class TunnelController(
     }
 
     private suspend fun carryOutStart(request: StartRequest): Boolean {
+        if (!tokenMayTravelTo(request.apiBaseUrl)) {
+            errors.lastError = "The heartbeat needs an HTTPS API address (plain HTTP only to this phone)"
+            return false
+        }
         if (state == TunnelState.RUNNING) carryOutStop(keepSharing = true)
         nodeName = request.nodeId
         condition = ClientCondition.STARTING
@@ -168,4 +173,12 @@ class TunnelController(
     }
 
     private fun showState() = host.show(state, condition, nodeName)
+
+    private companion object {
+        /** The node token goes over HTTPS, or over plain HTTP to this device only. */
+        fun tokenMayTravelTo(apiBaseUrl: String): Boolean {
+            val url = apiBaseUrl.toHttpUrlOrNull() ?: return false
+            return url.isHttps || url.host == "localhost" || url.host == "127.0.0.1" || url.host == "::1"
+        }
+    }
 }

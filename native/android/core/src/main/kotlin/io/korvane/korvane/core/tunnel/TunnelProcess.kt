@@ -29,7 +29,7 @@ fun interface ProcessLauncher {
 /** Runs the client as `executable -c configFile` with the operating system's processes. */
 class OsProcessLauncher(
     private val io: CoroutineDispatcher = Dispatchers.IO,
-    private val graceMillis: Long = 3_000,
+    private val graceMillis: Long = 5_000,
 ) : ProcessLauncher {
     override fun launch(executable: File, configFile: File): TunnelProcess {
         val process = ProcessBuilder(executable.absolutePath, "-c", configFile.absolutePath)

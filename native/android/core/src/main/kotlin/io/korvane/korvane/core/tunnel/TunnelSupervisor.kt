@@ -107,7 +107,8 @@ class TunnelSupervisor(
             var uptime = 0L
             process?.let { current ->
                 val code = current.awaitExit()
-                uptime = readyAt?.let { now() - it } ?: 0
+                // A client that came up again earns the shortest wait.
+                uptime = if (readyAt != null) Long.MAX_VALUE else 0
                 errors.lastError = exitText(code)
             }
             onCondition(ClientCondition.RESTARTING)

@@ -154,6 +154,9 @@ class TunnelControllerTest {
         assertFalse(exits.await())
         assertEquals("The tunnel client exited with code 1: unknown configuration key: servrAddr", rig.errors.lastError)
 
+        assertFalse(rig.controller.start(request.copy(apiBaseUrl = "http://api.example")))
+        assertEquals("The heartbeat needs an HTTPS API address (plain HTTP only to this phone)", rig.errors.lastError)
+
         rig.launcher.failWith = java.io.IOException("error=13, Permission denied")
         assertFalse(rig.controller.start(request))
         assertEquals("The tunnel client could not be started: error=13, Permission denied", rig.errors.lastError)
