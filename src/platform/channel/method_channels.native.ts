@@ -19,7 +19,7 @@ function lookupModule(): NativeChannelModule | null {
   return found;
 }
 
-/** Android: the channels reach the app's native module; until it ships, each call reports a missing plugin. */
+/** Android: the channels reach the app's native module (native/android); a build without it reports a missing plugin. */
 export function createMethodChannels(): MethodChannelFactory {
   return createNativeModuleChannels(lookupModule);
 }

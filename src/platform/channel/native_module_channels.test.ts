@@ -42,6 +42,13 @@ describe('native module channels', () => {
       'frpc exited',
       { exit: 1 },
     ],
+    [
+      'the app module refusing its arguments',
+      coded('invalidArguments', 'startFrpc needs the text "config"'),
+      'invalidArguments',
+      'startFrpc needs the text "config"',
+      undefined,
+    ],
     ['an Expo coded error', coded('ERR_ABI', 'no abi', { info: 'arm' }), 'ERR_ABI', 'no abi', 'arm'],
     ['a rejection without a code', new Error('boom'), 'error', 'boom', undefined],
     ['a bare string', 'went wrong', 'error', 'went wrong', undefined],
