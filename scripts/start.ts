@@ -1,32 +1,77 @@
-// `npm start`: export the web build and serve it on 127.0.0.1 (never on all interfaces).
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
+// `npm start`: the web build served on 127.0.0.1 (never on all interfaces),
+// with the native host and, unless `--no-sandbox`, the local sandbox it is
+// built against. Prints where to open it and a node token; Ctrl-C stops
+// everything it started.
+import type { ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { exportWeb, parseStartArgs, startDevStack, START_USAGE, type DevStack } from './dev_stack';
 import { serveStatic } from './serve_static';
 
 async function start(): Promise<void> {
-  const root = path.resolve(__dirname, '..');
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-  if (!env.QUORVIX_ENV_FILE && !fs.existsSync(path.join(root, '.env'))) {
-    console.log('No .env found: building with .env.example (copy it to .env and fill in real values).');
-    env.QUORVIX_ENV_FILE = path.join(root, '.env.example');
+  const options = parseStartArgs(process.argv.slice(2));
+  if (options.help) {
+    console.log(START_USAGE);
+    return;
   }
-  // --clear: the bundler's cache would otherwise keep the `.env` text of an earlier build.
-  const exported = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-    {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    },
-  );
-  if (exported.status !== 0) process.exit(exported.status ?? 1);
+  const root = path.resolve(__dirname, '..');
+  let stack: DevStack | null = null;
+  let exporting: ChildProcess | null = null;
+  let stopping = false;
 
-  const port = Number(process.env.PORT ?? 8081);
-  const server = await serveStatic(path.join(root, 'dist'), { host: '127.0.0.1', port });
-  console.log(`Quorvix web build: open http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  // Bound first: a taken port fails at once, and the origin is known to the host and the sandbox.
+  const web = await serveStatic(path.join(root, 'dist'), {
+    host: '127.0.0.1',
+    port: Number(process.env.PORT ?? 8081),
+  });
+  const webPort = (web.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${webPort}/`;
+
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (exporting && exporting.exitCode === null) exporting.kill('SIGTERM');
+    await stack?.stop();
+    web.closeAllConnections();
+    await new Promise((resolve) => web.close(resolve));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    stack = await startDevStack({
+      sandbox: options.sandbox,
+      webOrigins: [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`],
+    });
+    await exportWeb(
+      path.join(root, 'dist'),
+      stack.envFile,
+      stack.buildSettings,
+      (child) => (exporting = child),
+    );
+  } catch (error) {
+    if (stopping) return;
+    console.error(`npm start failed: ${(error as Error).message}`);
+    await stop(1);
+    return;
+  }
+
+  const lines = [`Quorvix web build: open ${url}`, `  Native host: ${stack.hostUrl}`];
+  const { sandbox } = stack;
+  if (sandbox) {
+    lines.push(
+      `  Sandbox: ${sandbox.origin} (admin: ${sandbox.origin}/admin/state; faults: POST ${sandbox.origin}/admin/faults)`,
+      `  Node token (paste it on the connect screen): ${sandbox.node.token}`,
+    );
+  } else {
+    lines.push(`  Built with ${stack.envFile} (no sandbox)`);
+  }
+  lines.push('Ctrl-C stops everything.');
+  console.log(lines.join('\n'));
 }
 
-void start();
+start().catch((error: Error) => {
+  console.error(`npm start failed: ${error.message}`);
+  process.exit(1);
+});

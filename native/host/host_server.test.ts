@@ -228,7 +228,11 @@ describe('the native host', () => {
   it('answers /health and /state, and refuses a page of another origin there too', async () => {
     const get = (path: string, headers: Record<string, string> = {}) =>
       fetch(host.httpOrigin + path, { headers });
-    expect(await (await get('/health')).json()).toEqual({ ok: true, engine: 'development' });
+    expect(await (await get('/health')).json()).toEqual({
+      ok: true,
+      engine: 'development',
+      pid: process.pid,
+    });
     expect(await (await get('/state')).json()).toMatchObject({ sharing: false, heartbeatFailures: 0 });
     expect((await get('/state', { Origin: 'https://evil.example' })).status).toBe(403);
     expect((await get('/nothing')).status).toBe(404);

@@ -145,7 +145,8 @@ export async function startNativeHost(options: NativeHostOptions = {}): Promise<
       return;
     }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (req.method === 'GET' && path === '/health') sendJson(res, 200, { ok: true, engine: engine.kind });
+    if (req.method === 'GET' && path === '/health')
+      sendJson(res, 200, { ok: true, engine: engine.kind, pid: process.pid });
     else if (req.method === 'GET' && path === '/state') sendJson(res, 200, tunnel.state());
     else sendJson(res, 404, { error: 'not found' });
   });

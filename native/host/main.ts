@@ -7,6 +7,9 @@ import { consoleHostLog } from './host_log';
 import { DEFAULT_HOST_PORT, startNativeHost } from './host_server';
 
 async function main(): Promise<void> {
+  // Whoever started the host may be gone (its output closed): that must not keep the host from stopping.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const log = consoleHostLog();
   const port = Number(process.env.NATIVE_HOST_PORT ?? DEFAULT_HOST_PORT);
   const allowedOrigins = (process.env.NATIVE_HOST_ALLOWED_ORIGINS ?? '')

@@ -1,0 +1,178 @@
+// What `npm start` runs besides the web export: the native host as its own
+// process, the sandbox (unless asked not to), and the `.env` plus build
+// settings the web build is made with. Everything binds 127.0.0.1, and
+// `stop()` ends exactly what was started here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_HOST_PORT } from '../native/host/host_server';
+import { DEFAULT_SANDBOX_PORT, startSandbox, type Sandbox } from '../sandbox/sandbox';
+
+const root = path.resolve(__dirname, '..');
+const HOST_READY_TIMEOUT_MS = 20_000;
+const HOST_STOP_GRACE_MS = 5_000;
+
+export interface StartOptions {
+  /** Build against the sandbox (default), or with the real `.env` (`--no-sandbox`). */
+  sandbox: boolean;
+  help: boolean;
+}
+
+export const START_USAGE = `npm start [-- --no-sandbox]
+
+  Builds the web version, starts the native host and the local sandbox, and
+  serves the app on http://127.0.0.1:$PORT/ (8081), printing a node token.
+  --no-sandbox  build with the real .env (or QUORVIX_ENV_FILE; .env.example when
+                there is none) and start no sandbox; the native host still runs.
+  Ports: PORT (web, 8081), SANDBOX_PORT (8780), NATIVE_HOST_PORT (8765).`;
+
+export function parseStartArgs(argv: readonly string[]): StartOptions {
+  const options: StartOptions = { sandbox: true, help: false };
+  for (const arg of argv) {
+    if (arg === '--no-sandbox') options.sandbox = false;
+    else if (arg === '--help' || arg === '-h') options.help = true;
+    else throw new Error(`unknown option ${arg}\n\n${START_USAGE}`);
+  }
+  return options;
+}
+
+export interface DevStackOptions {
+  sandbox: boolean;
+  /** Origins the web build is served from (the host and the sandbox accept pages of these only). */
+  webOrigins: string[];
+  hostPort?: number;
+  sandboxPort?: number;
+  env?: NodeJS.ProcessEnv;
+  /** Where the host's log goes: this terminal (default), or nowhere (tests). */
+  hostOutput?: 'inherit' | 'ignore';
+}
+
+export interface DevStack {
+  hostUrl: string;
+  sandbox: Sandbox | null;
+  /** The `.env` file the build packages. */
+  envFile: string;
+  /** EXPO_PUBLIC_* settings of the build. */
+  buildSettings: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+async function waitForHost(child: ChildProcess, port: number): Promise<void> {
+  const deadline = Date.now() + HOST_READY_TIMEOUT_MS;
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  while (Date.now() < deadline) {
+    if (exited) throw new Error('the native host exited during start-up (see its output above)');
+    try {
+      // The pid tells our host from another process already answering on that port.
+      const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { pid?: number };
+      if (health.pid === child.pid) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the native host did not answer on port ${port} within ${HOST_READY_TIMEOUT_MS / 1000} s`);
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), HOST_STOP_GRACE_MS);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** The `.env` of a build without the sandbox: QUORVIX_ENV_FILE, else `.env`, else `.env.example`. */
+export function realEnvFile(env: Record<string, string | undefined>): { file: string; note?: string } {
+  if (env.QUORVIX_ENV_FILE) return { file: env.QUORVIX_ENV_FILE };
+  const file = path.join(root, '.env');
+  if (fs.existsSync(file)) return { file };
+  return {
+    file: path.join(root, '.env.example'),
+    note: 'No .env found: building with .env.example (copy it to .env and fill in real values).',
+  };
+}
+
+export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
+  const env = options.env ?? process.env;
+  const hostPort = options.hostPort ?? Number(env.NATIVE_HOST_PORT ?? DEFAULT_HOST_PORT);
+  const stops: Array<() => Promise<void>> = [];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    let sandbox: Sandbox | null = null;
+    if (options.sandbox) {
+      sandbox = await startSandbox({
+        port: options.sandboxPort ?? Number(env.SANDBOX_PORT ?? DEFAULT_SANDBOX_PORT),
+        allowedOrigins: options.webOrigins,
+      });
+      const started = sandbox;
+      stops.push(() => started.close());
+    }
+
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'native/host/main.ts')], {
+      cwd: root,
+      env: {
+        ...env,
+        NATIVE_HOST_PORT: String(hostPort),
+        NATIVE_HOST_ALLOWED_ORIGINS: options.webOrigins.join(','),
+      },
+      stdio: ['ignore', options.hostOutput ?? 'inherit', options.hostOutput ?? 'inherit'],
+    });
+    stops.push(() => stopChild(child));
+    await waitForHost(child, hostPort);
+    const hostUrl = `ws://127.0.0.1:${hostPort}/frpc`;
+
+    let envFile: string;
+    let buildSettings: Record<string, string>;
+    if (sandbox) {
+      // The development .env holds the sandbox's credentials: a folder only this user can read.
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvix-dev-env-'));
+      stops.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+      envFile = path.join(dir, 'sandbox.env');
+      fs.writeFileSync(envFile, sandbox.envText(), { mode: 0o600 });
+      buildSettings = sandbox.buildSettings(hostUrl);
+    } else {
+      const real = realEnvFile(env);
+      if (real.note) console.log(real.note);
+      envFile = real.file;
+      buildSettings = { EXPO_PUBLIC_NATIVE_HOST_URL: hostUrl };
+    }
+    return { hostUrl, sandbox, envFile, buildSettings, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * The web export with this `.env` and these build settings (`--clear`: the
+ * bundler's cache would keep the `.env` text of an earlier build). `started`
+ * receives the export process, so that a stop can end it too.
+ */
+export function exportWeb(
+  outDir: string,
+  envFile: string,
+  settings: Record<string, string>,
+  started: (child: ChildProcess) => void = () => undefined,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: root,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', QUORVIX_ENV_FILE: envFile, ...settings },
+      stdio: 'inherit',
+    });
+    started(child);
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web export failed (exit ${code})`)),
+    );
+  });
+}
