@@ -1,12 +1,14 @@
 // bundle: the web export's JavaScript (every script file, chunks loaded on
 // demand included), raw and gzip, against the floor app's.
 // Sizes are deterministic, so one build of each side is the measurement; the
-// source maps say where the app's extra bytes come from.
+// source maps say where the app's extra bytes come from and whether the bundle
+// carries code the browser never runs.
 import fs from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { round, type Figure, type Measurement } from '../figure';
 import { webBuilds, type WebBuild } from '../web/builds';
-import { bytesPerSource, groupByPackage, type SourceMap } from '../web/source_map_sizes';
+import { bytesPerSource, groupByPackage, normalizeSource, type SourceMap } from '../web/source_map_sizes';
+import { webWaste } from '../web/web_waste';
 
 const KIB = 1024;
 const TOP_PACKAGES = 12;
@@ -27,15 +29,18 @@ function sizesOf(files: readonly string[]): Sizes {
   return total;
 }
 
-function packages(build: WebBuild): Map<string, number> {
-  const out = new Map<string, number>();
+/** Raw bytes per source file over all the export's scripts, and every source the maps name. */
+function sources(build: WebBuild): { bytes: Map<string, number>; names: string[] } {
+  const bytes = new Map<string, number>();
+  const names: string[] = [];
   for (const script of build.scripts) {
     const map = JSON.parse(fs.readFileSync(`${script}.map`, 'utf8')) as SourceMap;
-    for (const [name, bytes] of groupByPackage(bytesPerSource(map, fs.readFileSync(script, 'utf8')))) {
-      out.set(name, (out.get(name) ?? 0) + bytes);
+    names.push(...map.sources.map(normalizeSource));
+    for (const [name, size] of bytesPerSource(map, fs.readFileSync(script, 'utf8'))) {
+      bytes.set(name, (bytes.get(name) ?? 0) + size);
     }
   }
-  return out;
+  return { bytes, names };
 }
 
 /** Raw KiB per package that the app carries beyond the floor, largest first. */
@@ -60,10 +65,20 @@ export const bundle: Figure = {
     const { app, floor } = webBuilds();
     const appSize = sizesOf(app.scripts);
     const floorSize = sizesOf(floor.scripts);
+    const appSources = sources(app);
+    const waste = webWaste(appSources.names, app.dir);
+    const floorFonts = webWaste([], floor.dir).fontFiles;
+    const extraFonts = waste.fontFiles.filter((name) => !floorFonts.includes(name));
+    const found = [
+      ...waste.nativeOnlyPackages.map((name) => `native-only ${name}`),
+      ...(waste.iconSets.length > 1 ? [`icon sets ${waste.iconSets.join(', ')}`] : []),
+      ...extraFonts.map((name) => `font ${name}`),
+    ];
     return {
       value: `${kib(appSize.raw)} raw, ${kib(appSize.gzip)} gzip`,
       ratios: { raw: round(appSize.raw / floorSize.raw), gzip: round(appSize.gzip / floorSize.gzip) },
       reference: `floor app ${kib(floorSize.raw)} raw, ${kib(floorSize.gzip)} gzip`,
+      note: found.length ? `carries what the browser never runs: ${found.join('; ')}` : undefined,
       details: {
         appBytes: appSize,
         floorBytes: floorSize,
@@ -71,7 +86,11 @@ export const bundle: Figure = {
         appEntryBytes: sizesOf(app.scripts.slice(0, app.entryCount)),
         floorEntryBytes: sizesOf(floor.scripts.slice(0, floor.entryCount)),
         appScripts: app.scripts.length,
-        appExtraKiBByPackage: extraOverFloor(packages(app), packages(floor)),
+        appExtraKiBByPackage: extraOverFloor(
+          groupByPackage(appSources.bytes),
+          groupByPackage(sources(floor).bytes),
+        ),
+        carried: { ...waste, fontFilesBeyondFloor: extraFonts },
       },
     };
   },
