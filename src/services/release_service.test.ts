@@ -95,6 +95,12 @@ describe('version comparison', () => {
     ['1.2.3-a', '1.2.3-b', 0],
     ['1.2.3', '1.2.3-rc', 1],
     ['1.2.3+x-y', '1.2.3', -1],
+    // Beyond 2^53 doubles no longer tell neighbours apart; the digits do.
+    ['1.2.9007199254740993', '1.2.9007199254740992', 1],
+    ['1.99999999999999999999.0', '1.99999999999999999998.0', 1],
+    ['1.2.3', '1.2.100000000000000000000', -1],
+    ['1.002.3', '1.2.3', 0],
+    ['0.0.000', '0.0.0', 0],
   ])('compares %s with %s: sign %i', (a, b, sign) => {
     expect(Math.sign(service()._compareVersions(a, b))).toBe(sign);
   });

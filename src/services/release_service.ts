@@ -151,6 +151,17 @@ export function parseIsoDateTime(text: string): Date | null {
   return new Date(utc.getTime() - offsetMinutes * 60_000);
 }
 
+/**
+ * Compares two digit strings without leading zeros as the numbers they write,
+ * exactly at any length (doubles stop telling neighbours apart beyond 2^53).
+ * The difference when both are safe integers, else its sign.
+ */
+function compareDigits(a: string, b: string): number {
+  if (a.length <= 15 && b.length <= 15) return Number(a) - Number(b);
+  if (a.length !== b.length) return a.length < b.length ? -1 : 1;
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
 /** Reads the release manifest and decides whether a newer build is published. */
 export class ReleaseService {
   private static _instance: ReleaseService | null = null;
@@ -282,6 +293,14 @@ export class ReleaseService {
 
   /** Numeric parts before any pre-release or build suffix, padded with zeros to three. */
   _semverParts(version: string): number[] {
+    return this._semverDigits(version).map(Number);
+  }
+
+  /**
+   * The numeric parts as digit strings without leading zeros ("0" for zero),
+   * padded with "0" to three; raises on a piece that is not a number.
+   */
+  private _semverDigits(version: string): string[] {
     const dash = version.indexOf('-');
     const plus = version.indexOf('+');
     let end = version.length;
@@ -292,9 +311,9 @@ export class ReleaseService {
       .split('.')
       .map((piece) => {
         if (!/^\d+$/.test(piece)) throw new Error(`Invalid version part "${piece}" in "${version}"`);
-        return Number(piece);
+        return piece.replace(/^0+(?=\d)/, '');
       });
-    while (parts.length < 3) parts.push(0);
+    while (parts.length < 3) parts.push('0');
     return parts;
   }
 
@@ -303,10 +322,11 @@ export class ReleaseService {
    * holding a "-" (anywhere, even inside a build suffix) is the older one.
    */
   _compareVersions(a: string, b: string): number {
-    const left = this._semverParts(a);
-    const right = this._semverParts(b);
+    const left = this._semverDigits(a);
+    const right = this._semverDigits(b);
     for (let i = 0; i < 3; i++) {
-      if (left[i] !== right[i]) return left[i] - right[i];
+      const order = compareDigits(left[i], right[i]);
+      if (order !== 0) return order;
     }
     const aPre = a.includes('-');
     const bPre = b.includes('-');

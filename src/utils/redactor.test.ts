@@ -126,6 +126,61 @@ describe('Redactor.redactBody', () => {
     expect(Redactor.redactBody(numberKeys)).toBe(numberKeys);
   });
 
+  it('copies a shared sub-object once, however often it is reached', () => {
+    let level: Record<string, unknown> = { password: 'p', name: 'leaf' };
+    for (let i = 0; i < 16; i++) level = { left: level, right: level };
+    const out = Redactor.redactBody(level) as Record<string, Record<string, unknown>>;
+    expect(out.left).toBe(out.right);
+    let leaf: Record<string, unknown> = out;
+    for (let i = 0; i < 16; i++) leaf = leaf.left as Record<string, unknown>;
+    expect(leaf).toEqual({ password: '[REDACTED]', name: 'leaf' });
+  });
+
+  it('copies a cycle as a cycle and leaves the input alone', () => {
+    const body: Record<string, unknown> = { token: 't', list: [] };
+    body.self = body;
+    (body.list as unknown[]).push(body);
+    const out = Redactor.redactBody(body) as Record<string, unknown>;
+    expect(out).not.toBe(body);
+    expect(out.self).toBe(out);
+    expect((out.list as unknown[])[0]).toBe(out);
+    expect(out.token).toBe('[REDACTED]');
+    expect(body.token).toBe('t');
+  });
+
+  it('looks into class instances and errors, keeping what they are', () => {
+    class Credentials {
+      constructor(
+        readonly user: string,
+        readonly password: string,
+      ) {}
+      describe(): string {
+        return 'credentials of ' + this.user;
+      }
+    }
+    const error = Object.assign(new TypeError('login failed'), { password: 'hunter2', code: 7 });
+    const input = { creds: new Credentials('ada', 'hunter2'), error };
+    const out = Redactor.redactBody(input) as { creds: Credentials; error: TypeError & { code: unknown } };
+
+    expect(out.creds).toBeInstanceOf(Credentials);
+    expect(out.creds.describe()).toBe('credentials of ada');
+    expect(out.error).toBeInstanceOf(TypeError);
+    expect(out.error.message).toBe('login failed');
+    expect(out.error.stack).toBe(error.stack);
+    expect(out.error.code).toBe('[REDACTED]');
+    expect(JSON.stringify(out)).not.toContain('hunter2');
+    expect(input.creds.password).toBe('hunter2');
+    expect(error.password).toBe('hunter2');
+  });
+
+  it.each([
+    ['a date', new Date(0)],
+    ['bytes', new Uint8Array([1, 2, 3])],
+    ['an error without fields of its own', new Error('plain')],
+  ])('returns %s as it is', (_name, value) => {
+    expect(Redactor.redactBody(value)).toBe(value);
+  });
+
   it('keeps a "__proto__" key parsed from JSON as a plain redacted entry', () => {
     const parsed = JSON.parse('{"__proto__": {"password": "p"}, "ok": 1}') as Record<string, unknown>;
     const out = Redactor.redactBody(parsed) as Record<string, unknown>;

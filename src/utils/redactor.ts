@@ -140,25 +140,64 @@ function isSensitiveKey(key: string): boolean {
   return SENSITIVE_BODY_KEYS.has(key.toLowerCase());
 }
 
-function redactValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactValue);
+/**
+ * A redacted copy of any value. Each object is copied once per call (the
+ * memo), so a sub-object reached along many paths costs one copy and stays
+ * shared in the copy, and a cycle is copied as the same cycle.
+ */
+function redactValue(value: unknown, copies: Map<object, unknown>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (copies.has(value)) return copies.get(value);
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    copies.set(value, copy);
+    for (const entry of value) copy.push(redactValue(entry, copies));
+    return copy;
+  }
   if (value instanceof Map) {
     // A map is only a body map when every key is text; anything else is left as it is.
     for (const key of value.keys()) if (typeof key !== 'string') return value;
     const copy = new Map<string, unknown>();
+    copies.set(value, copy);
     for (const [key, entry] of value as Map<string, unknown>) {
-      copy.set(key, isSensitiveKey(key) ? REDACTED : redactValue(entry));
+      copy.set(key, isSensitiveKey(key) ? REDACTED : redactValue(entry, copies));
     }
     return copy;
   }
   if (isPlainObject(value)) {
     const copy: Record<string, unknown> = {};
+    copies.set(value, copy);
     for (const [key, entry] of Object.entries(value)) {
-      setEntry(copy, key, isSensitiveKey(key) ? REDACTED : redactValue(entry));
+      setEntry(copy, key, isSensitiveKey(key) ? REDACTED : redactValue(entry, copies));
     }
     return copy;
   }
-  return value;
+  return redactInstance(value, copies);
+}
+
+/**
+ * A class instance or an error: its own enumerable fields are what its JSON
+ * form shows, so they are redacted like a map's entries. The copy keeps the
+ * prototype and every other own property (an error's message and stack), so
+ * it is still what it was. Bytes, and objects with no fields of their own (a
+ * date), are returned as they are.
+ */
+function redactInstance(value: object, copies: Map<object, unknown>): unknown {
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  if (Object.keys(value).length === 0) return value;
+  const copy = Object.create(Object.getPrototypeOf(value) as object | null) as Record<PropertyKey, unknown>;
+  copies.set(value, copy);
+  for (const key of Reflect.ownKeys(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+    if (typeof key === 'string' && descriptor.enumerable && 'value' in descriptor) {
+      const entry: unknown = descriptor.value;
+      descriptor.value = isSensitiveKey(key) ? REDACTED : redactValue(entry, copies);
+      descriptor.writable = true;
+    }
+    descriptor.configurable = true;
+    Object.defineProperty(copy, key, descriptor);
+  }
+  return copy;
 }
 
 export const Redactor = {
@@ -173,11 +212,12 @@ export const Redactor = {
 
   /**
    * A copy of the same shape with the values of sensitive keys replaced, at any
-   * depth of maps and lists. Texts are never parsed, so JSON sent as text is
-   * returned as it is.
+   * depth of maps, lists and the fields of other objects, in time linear in the
+   * input's size. The input is never changed. Texts are never parsed, so JSON
+   * sent as text is returned as it is.
    */
   redactBody(value: unknown): unknown {
-    return redactValue(value);
+    return redactValue(value, new Map());
   },
 
   /** Remembers a credential (a node or tunnel token) so that `scrubSecrets` hides it wherever it appears. */
