@@ -10,7 +10,7 @@ import { alternate, median, round, type Figure, type Measurement } from '../figu
 import { launchBenchChromium } from '../web/browser';
 import { webBuilds } from '../web/builds';
 
-const DEFAULT_RUNS = 15;
+const DEFAULT_RUNS = 21;
 const MIN_RUNS = 9;
 const LOAD_TIMEOUT_MS = 60_000;
 const VIEWPORT = { width: 412, height: 915 };
@@ -119,7 +119,12 @@ export async function serve(dir: string): Promise<{ url: string; server: Server 
  * Alternating cold loads of two exports (the app's and the floor's in the
  * figure; any two when comparing a change), `runs` of each.
  */
-export async function compareStartup(appDir: string, floorDir: string, runs: number): Promise<Measurement> {
+export async function compareStartup(
+  appDir: string,
+  floorDir: string,
+  runs: number,
+  referenceLabel = 'floor app',
+): Promise<Measurement> {
   const app = await serve(appDir);
   const floor = await serve(floorDir);
   const { browser, executable } = await launchBenchChromium();
@@ -144,7 +149,7 @@ export async function compareStartup(appDir: string, floorDir: string, runs: num
     return {
       value: `${appMedian.toFixed(0)} ms`,
       ratios: { '': round(median(pairRatios)) },
-      reference: `floor app ${floorMedian.toFixed(0)} ms`,
+      reference: `${referenceLabel} ${floorMedian.toFixed(0)} ms`,
       note: notes.join('; '),
       details: {
         runs,

@@ -112,3 +112,15 @@ export function removeWebBuilds(): void {
   if (built) fs.rmSync(built.work, { recursive: true, force: true });
   built = null;
 }
+
+// `npx tsx bench/web/builds.ts app|floor OUT`: one export with the bench's settings, kept in OUT.
+if (require.main === module) {
+  const [which, out] = process.argv.slice(2);
+  if ((which !== 'app' && which !== 'floor') || !out) {
+    console.error('usage: npx tsx bench/web/builds.ts app|floor OUT');
+    process.exitCode = 2;
+  } else {
+    const build = (which === 'app' ? exportApp : exportFloor)(path.resolve(out));
+    console.log(build.dir);
+  }
+}
