@@ -39,7 +39,7 @@ describe('the web build', () => {
   });
 
   it('starts up, shows the app and keeps every request on this machine', async () => {
-    const { url, server } = await serve(exportWebBuild(envText, settings));
+    const { url, server } = await serve(await exportWebBuild(envText, settings));
     servers.push(server);
     const { page, consoleLines, offMachine } = await openPage(browser, url);
     await page.getByText('Connect to your node', { exact: true }).waitFor({ timeout: 30_000 });
@@ -58,7 +58,7 @@ describe('the web build', () => {
   });
 
   it('shows no screen when the build has no .env, and reports the failed start-up', async () => {
-    const { url, server } = await serve(exportWebBuild(null, settings));
+    const { url, server } = await serve(await exportWebBuild(null, settings));
     servers.push(server);
     const { page, consoleLines } = await openPage(browser, url);
     await waitUntil(

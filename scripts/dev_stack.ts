@@ -154,25 +154,34 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 
 /**
  * The web export with this `.env` and these build settings (`--clear`: the
- * bundler's cache would keep the `.env` text of an earlier build). `started`
- * receives the export process, so that a stop can end it too.
+ * bundler's cache would keep the `.env` text of an earlier build). Its output
+ * goes to this terminal, or is kept and shown only if the export fails
+ * (`quiet`). `started` receives the export process, so that a stop can end it too.
  */
 export function exportWeb(
   outDir: string,
   envFile: string,
   settings: Record<string, string>,
-  started: (child: ChildProcess) => void = () => undefined,
+  {
+    quiet = false,
+    started = () => undefined,
+  }: { quiet?: boolean; started?: (child: ChildProcess) => void } = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       cwd: root,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', QUORVIX_ENV_FILE: envFile, ...settings },
-      stdio: 'inherit',
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
     started(child);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`web export failed (exit ${code})`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`web export failed (exit ${code})${quiet ? ':\n' + output : ''}`)),
     );
   });
 }

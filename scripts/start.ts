@@ -44,12 +44,9 @@ async function start(): Promise<void> {
       sandbox: options.sandbox,
       webOrigins: [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`],
     });
-    await exportWeb(
-      path.join(root, 'dist'),
-      stack.envFile,
-      stack.buildSettings,
-      (child) => (exporting = child),
-    );
+    await exportWeb(path.join(root, 'dist'), stack.envFile, stack.buildSettings, {
+      started: (child) => (exporting = child),
+    });
   } catch (error) {
     if (stopping) return;
     console.error(`npm start failed: ${(error as Error).message}`);
