@@ -10,6 +10,8 @@ import { FIGURES } from './figures';
 import { removeWebBuilds } from './web/builds';
 
 const RESULTS = path.join(__dirname, 'results.json');
+const README = path.join(__dirname, 'README.md');
+const LAST_RUN = /<!-- last-run -->[\s\S]*?<!-- \/last-run -->/;
 
 interface ResultsFile {
   machine: { cpus: number; cpuModel: string; node: string; platform: string };
@@ -61,6 +63,28 @@ async function writeResults(figures: ResultsFile['figures']): Promise<void> {
   };
   const config = (await prettier.resolveConfig(RESULTS)) ?? {};
   fs.writeFileSync(RESULTS, await prettier.format(JSON.stringify(file), { ...config, parser: 'json' }));
+  updateReadme(file);
+}
+
+/** Puts the recorded lines into the README's "Last run" section. */
+function updateReadme(file: ResultsFile): void {
+  const text = fs.readFileSync(README, 'utf8');
+  const rows = Object.values(file.figures).map(
+    (r) => `${r.line}\n    measured ${r.measuredAt.slice(0, 16)}Z`,
+  );
+  const { cpus, cpuModel, node } = file.machine;
+  const section = [
+    '<!-- last-run -->',
+    '',
+    `On ${cpus} cores (${cpuModel}), Node ${node}; written by \`npm run bench\`.`,
+    '',
+    '```',
+    ...rows,
+    '```',
+    '',
+    '<!-- /last-run -->',
+  ].join('\n');
+  fs.writeFileSync(README, text.replace(LAST_RUN, section));
 }
 
 async function main(): Promise<void> {
