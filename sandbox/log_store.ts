@@ -10,6 +10,8 @@ import { HttpFailure, readBody, sendText } from './http_helpers';
 export const LOKI_PUSH_PATH = '/loki/api/v1/push';
 /** The store's default limit on a push body. */
 const MAX_PUSH_BYTES = 4 * 1024 * 1024;
+/** A long `npm start` session keeps the latest entries (and push records) only. */
+const MAX_KEPT_ENTRIES = 100_000;
 
 export interface LogEntry {
   labels: Record<string, string>;
@@ -27,7 +29,7 @@ export interface PushRecord {
 }
 
 export class LogStore {
-  /** Every entry the store accepted, in arrival order. */
+  /** The entries the store accepted, in arrival order (the latest 100000). */
   readonly entries: LogEntry[] = [];
   /** One record per push, accepted or not. */
   readonly pushes: PushRecord[] = [];
@@ -69,6 +71,9 @@ export class LogStore {
       for (const [timestamp, line] of stream.values)
         this.entries.push({ labels: stream.stream, timestamp, line });
     }
+    if (this.entries.length > MAX_KEPT_ENTRIES)
+      this.entries.splice(0, this.entries.length - MAX_KEPT_ENTRIES);
+    if (this.pushes.length > MAX_KEPT_ENTRIES) this.pushes.splice(0, this.pushes.length - MAX_KEPT_ENTRIES);
     let streams = 0;
     try {
       streams = (JSON.parse(body) as { streams?: unknown[] }).streams?.length ?? 0;

@@ -29,6 +29,8 @@ import {
 } from './public_services';
 
 export const DEFAULT_SANDBOX_PORT = 8780;
+/** A long `npm start` session keeps the latest requests only. */
+const MAX_RECORDED_REQUESTS = 10_000;
 
 export interface SandboxOptions {
   /** 0 picks a free port (tests); the command line uses 8780. */
@@ -68,7 +70,7 @@ export interface Sandbox {
   /** The node created at start (the first of `options.nodes`). */
   node: SandboxNode;
   logStore: LogStore;
-  /** Every request in arrival order (method, path without query, status). */
+  /** The requests in arrival order (method, path without query, status); the latest 10000. */
   requests: RecordedRequest[];
   faults(): SandboxFaults;
   setFaults(changes: Partial<SandboxFaults>): SandboxFaults;
@@ -255,6 +257,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const record: RecordedRequest = { method: req.method ?? '', path, status: 0 };
     requests.push(record);
+    if (requests.length > MAX_RECORDED_REQUESTS) requests.splice(0, requests.length - MAX_RECORDED_REQUESTS);
     res.on('finish', () => (record.status = res.statusCode));
     if (handleCors(req, res, options.allowedOrigins)) {
       // A preflight of the node API fails like the call itself while the API is down.

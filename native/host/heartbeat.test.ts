@@ -81,15 +81,23 @@ describe('Heartbeat', () => {
     expect(log.text).toContain('Heartbeat accepted again after 2 failed');
   });
 
-  it('counts a beat without an answer after 5 s, and an unreachable API, as failures', async () => {
-    const silent = http.createServer(() => undefined);
+  it.each<[string, http.RequestListener]>([
+    ['no answer at all', () => undefined],
+    ['an answer that stalls after its headers', (_req, res) => res.writeHead(200).write('{')],
+  ])('counts %s as a failure after 5 s, and then an unreachable API', async (_case, listener) => {
+    let arrived = false;
+    const silent = http.createServer((req, res) => {
+      arrived = true;
+      listener(req, res);
+    });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const silentOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    let arrived = false;
-    silent.on('request', () => (arrived = true));
     heartbeat.start({ apiBaseUrl: silentOrigin, nodeId: 'n', nodeToken: NODE_TOKEN });
     await waitFor(() => arrived, 'the beat to arrive');
-    jest.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS);
+    jest.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heartbeat.failures).toBe(0);
+    jest.advanceTimersByTime(1);
     await waitFor(() => heartbeat.failures === 1, 'the timed-out beat');
     expect(heartbeat.lastError).toBe('no answer within 5 s');
     silent.closeAllConnections();

@@ -47,6 +47,13 @@ function post(url: URL, nodeToken: string, timeoutMs: number): Promise<Answer> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const body = '{}';
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
     const req = client.request(url, {
       method: 'POST',
       headers: {
@@ -55,29 +62,21 @@ function post(url: URL, nodeToken: string, timeoutMs: number): Promise<Answer> {
         'X-Node-Token': nodeToken,
       },
     });
-    const timer = setTimeout(
-      () => req.destroy(new Error(`no answer within ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
+    // Also when the answer has begun but stalls: the beat ends here either way.
+    const timer = setTimeout(() => {
+      settle(() => reject(new Error(`no answer within ${timeoutMs / 1000} s`)));
+      req.destroy();
+    }, timeoutMs);
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         if (text.length < 4096) text += chunk;
       });
-      res.on('end', () => {
-        clearTimeout(timer);
-        resolve({ status: res.statusCode ?? 0, body: text });
-      });
-      res.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
+      res.on('end', () => settle(() => resolve({ status: res.statusCode ?? 0, body: text })));
+      res.on('error', (error) => settle(() => reject(error)));
     });
-    req.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
+    req.on('error', (error) => settle(() => reject(error)));
     req.end(body);
   });
 }
