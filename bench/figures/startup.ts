@@ -2,12 +2,9 @@
 // until the Connect button is on screen in its packaged Space Grotesk face,
 // against the floor app showing the same button. Every load is a fresh browser
 // context (empty cache); requests that would leave 127.0.0.1 are refused.
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { serveStatic } from '../../scripts/serve_static';
 import { alternate, median, round, type Figure, type Measurement } from '../figure';
-import { launchBenchChromium } from '../web/browser';
+import { findChromium, launchChromium, serve } from '../../e2e/web_build';
 import { webBuilds } from '../web/builds';
 
 const DEFAULT_RUNS = 21;
@@ -110,11 +107,6 @@ export async function coldLoad(browser: Browser, url: string, hooks: LoadHooks =
   }
 }
 
-export async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = await serveStatic(dir, { host: '127.0.0.1', port: 0 });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
-}
-
 /**
  * Alternating cold loads of two exports (the app's and the floor's in the
  * figure; any two when comparing a change), `runs` of each.
@@ -127,7 +119,10 @@ export async function compareStartup(
 ): Promise<Measurement> {
   const app = await serve(appDir);
   const floor = await serve(floorDir);
-  const { browser, executable } = await launchBenchChromium();
+  // The browser tests' Chromium: nothing to install, and everything but loopback
+  // goes to a proxy at a closed port (the routing above also refuses and names it).
+  const found = await findChromium();
+  const browser = await launchChromium();
   try {
     // One load of each first: the browser's own start-up costs land on neither side.
     await coldLoad(browser, app.url);
@@ -159,7 +154,7 @@ export async function compareStartup(
         appMs: appMs.map((ms) => round(ms, 1)),
         floorMs: floorMs.map((ms) => round(ms, 1)),
         refusedOffMachine: offMachine,
-        browser: `${executable} ${browser.version()}`,
+        browser: `${found.source} ${browser.version()}`,
       },
     };
   } finally {

@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { coldLoad, serve } from '../figures/startup';
+import { launchChromium, serve } from '../../e2e/web_build';
+import { coldLoad } from '../figures/startup';
 import { median } from '../figure';
-import { launchBenchChromium } from './browser';
 import { removeWebBuilds, webBuildAt, webBuilds, type WebBuild } from './builds';
 import { decodeMappings, packageOf, sourceAt, type LineSpans, type SourceMap } from './source_map_sizes';
 
@@ -59,7 +59,7 @@ async function profileSide(build: WebBuild, loads: number, detail: string | unde
     ]),
   );
   const { url, server } = await serve(build.dir);
-  const { browser } = await launchBenchChromium();
+  const browser = await launchChromium();
   const perLoad: Map<string, number>[] = [];
   const readyMs: number[] = [];
   try {
