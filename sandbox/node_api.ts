@@ -48,7 +48,8 @@ export class NodeRegistry {
     const node: SandboxNode = {
       nodeId: `node-${hex(4)}`,
       name: spec.name ?? `Sandbox phone ${this.nodes.length + 1}`,
-      token: spec.token ?? `qvx_${hex(16)}`,
+      // 32 characters, like the operator's tokens (the connect screen asks for that many).
+      token: spec.token ?? hex(16),
       disabled: spec.disabled ?? false,
       httpPort,
       socksPort,

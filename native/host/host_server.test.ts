@@ -225,7 +225,8 @@ describe('the native host', () => {
     });
   });
 
-  it('answers /health and /state, and refuses a page of another origin there too', async () => {
+  it('says which engine it runs, and answers /health and /state (not to a page of another origin)', async () => {
+    expect(log.lines[0]).toMatch(/^INFO Tunnel engine: development engine: .* No frp server is involved\.$/);
     const get = (path: string, headers: Record<string, string> = {}) =>
       fetch(host.httpOrigin + path, { headers });
     expect(await (await get('/health')).json()).toEqual({

@@ -111,6 +111,7 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 export async function startNativeHost(options: NativeHostOptions = {}): Promise<NativeHost> {
   const log = options.log ?? consoleHostLog();
   const engine = options.engine ?? chooseEngine(log);
+  log.info(`Tunnel engine: ${engine.description}`);
   const tunnel = new TunnelHost({ engine, log, heartbeatIntervalMs: options.heartbeatIntervalMs });
   const allowed = options.allowedOrigins;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });

@@ -16,9 +16,7 @@ async function main(): Promise<void> {
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
-  const engine = chooseEngine(log);
-  log.info(`Tunnel engine: ${engine.description}`);
-  const host = await startNativeHost({ port, allowedOrigins, engine, log });
+  const host = await startNativeHost({ port, allowedOrigins, engine: chooseEngine(log), log });
   log.info(
     `Channel ${host.url} (loopback peers only; pages from ${
       allowedOrigins.length > 0 ? allowedOrigins.join(', ') : 'any loopback origin'
