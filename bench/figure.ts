@@ -39,6 +39,8 @@ export interface FigureResult extends Measurement {
   met: boolean;
   line: string;
   measuredAt: string;
+  /** The machine's 1-minute load average when the figure was taken (others share the machine). */
+  loadAverage?: number;
 }
 
 export function median(values: readonly number[]): number {

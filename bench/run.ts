@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import prettier from 'prettier';
-import { toResult, type FigureOptions, type FigureResult } from './figure';
+import { round, toResult, type FigureOptions, type FigureResult } from './figure';
 import { FIGURES } from './figures';
 import { removeWebBuilds } from './web/builds';
 
@@ -70,7 +70,7 @@ async function writeResults(figures: ResultsFile['figures']): Promise<void> {
 function updateReadme(file: ResultsFile): void {
   const text = fs.readFileSync(README, 'utf8');
   const rows = Object.values(file.figures).map(
-    (r) => `${r.line}\n    measured ${r.measuredAt.slice(0, 16)}Z`,
+    (r) => `${r.line}\n    measured ${r.measuredAt.slice(0, 16)}Z, load average ${r.loadAverage ?? '?'}`,
   );
   const { cpus, cpuModel, node } = file.machine;
   const section = [
@@ -96,7 +96,10 @@ async function main(): Promise<void> {
     for (const figure of chosen) {
       try {
         const measurement = await figure.measure(options);
-        const result = toResult(figure, measurement, new Date());
+        const result = {
+          ...toResult(figure, measurement, new Date()),
+          loadAverage: round(os.loadavg()[0], 1),
+        };
         figures[figure.name] = result;
         await writeResults(figures);
         console.log(result.line);
