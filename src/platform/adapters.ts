@@ -1,5 +1,3 @@
-import os from 'node:os';
-import path from 'node:path';
 import { RecordingAppHost } from './app_host/recording_app_host';
 import { createNodeEnvAsset } from './env_asset/node_env_asset';
 import { NodeErrorHooks } from './error_hooks/error_hooks';
@@ -15,7 +13,7 @@ import type { PlatformPorts } from './registry';
  * Node (dev host, tools): the `.env` file and package.json of the working
  * directory, real TLS with pinning, the process's error events, preferences
  * and notifications kept for the life of the process, downloads saved to a
- * temporary folder (there is no system installer to hand them to), and a host
+ * private temporary folder (there is no system installer to hand them to), and a host
  * that has no screen.
  */
 export function createPlatformPorts(): PlatformPorts {
@@ -27,10 +25,8 @@ export function createPlatformPorts(): PlatformPorts {
     packageInfo: createNodePackageInfo(),
     localNotifications: new MemoryLocalNotifications(),
     push: new MemoryPushService(),
-    installer: new NodeOtaInstaller({
-      downloadDir: path.join(os.tmpdir(), 'quorvix-ota'),
-      install: async (filePath) => `Saved ${filePath}`,
-    }),
+    // Downloads go to a private folder the installer makes for itself.
+    installer: new NodeOtaInstaller({ install: async (filePath) => `Saved ${filePath}` }),
     clipboard: {
       setString: async (text) => {
         clipboardText = text;

@@ -377,6 +377,9 @@ describe('the default client and startUpdate', () => {
     const release = ReleaseService.instance.parseManifest(manifest({ apkName: 'q.apk' }), '0.9.0')!;
     await ReleaseService.instance.startUpdate(release);
     expect(requests).toEqual([{ url: release.apkUrl, fileName: 'q.apk', sha256: SHA, headers: {} }]);
+    const sized = ReleaseService.instance.parseManifest(manifest({ size: 4096.7 }), '0.9.0')!;
+    await ReleaseService.instance.startUpdate(sized);
+    expect(requests[1]).toMatchObject({ size: 4096 });
     const bad = new AppReleaseInfo({ ...release, apkName: 'a/b.apk' });
     await expect(ReleaseService.instance.startUpdate(bad)).rejects.toThrow('Invalid filename a/b.apk');
   });

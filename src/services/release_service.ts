@@ -279,6 +279,8 @@ export class ReleaseService {
       fileName: release.apkName,
       sha256: release.sha256,
       headers: {},
+      // The download is stopped once it passes the size the manifest gave.
+      ...(release.size !== null ? { size: release.size } : {}),
     });
   }
 

@@ -1,5 +1,17 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +28,22 @@ let server: http.Server;
 let baseUrl: string;
 let dir: string;
 let seenHeaders: http.IncomingHttpHeaders[];
+let stalled: Array<() => void>;
+
+function pump(response: http.ServerResponse): void {
+  const chunk = Buffer.alloc(16 * 1024, 1);
+  const more = (): void => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once('drain', more);
+  };
+  response.on('close', () => response.removeAllListeners('drain'));
+  more();
+}
+
+/** Waits for real I/O without timers (the deadline test fakes them). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100_000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+}
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -39,6 +67,17 @@ beforeAll(async () => {
         response.writeHead(302, { location: '/app.apk' });
         response.end();
         return;
+      case '/stall.apk':
+        // Half the file, then nothing until the test lets the rest go.
+        response.writeHead(200, { 'content-length': APK.length });
+        response.write(APK.subarray(0, APK.length / 2));
+        stalled.push(() => response.end(APK.subarray(APK.length / 2)));
+        return;
+      case '/huge.apk':
+        // A length far beyond the release, and bytes to match for as long as the client reads.
+        response.writeHead(200, { 'content-length': String(1e12) });
+        pump(response);
+        return;
       case '/cut.apk':
         response.writeHead(200, { 'content-length': APK.length });
         response.write(APK.subarray(0, 1000), () => response.socket?.destroy());
@@ -52,11 +91,18 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'quorvix-ota-'));
   seenHeaders = [];
+  stalled = [];
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -172,6 +218,120 @@ describe('NodeOtaInstaller', () => {
       );
     },
   );
+});
+
+describe('NodeOtaInstaller on a shared machine', () => {
+  let outside: string;
+
+  beforeEach(() => {
+    outside = path.join(mkdtempSync(path.join(tmpdir(), 'quorvix-victim-')), 'victim.txt');
+    writeFileSync(outside, 'untouched');
+  });
+
+  afterEach(() => rmSync(path.dirname(outside), { recursive: true, force: true }));
+
+  it.each(['quorvix.apk.part', 'quorvix.apk'])(
+    'never writes through a link planted at %s',
+    async (planted) => {
+      symlinkSync(outside, path.join(dir, planted));
+      const installer = new NodeOtaInstaller({ downloadDir: dir, install: async () => undefined });
+      const failed = await collect(installer.start(request({ sha256: 'f'.repeat(64) })));
+      expect(failed.at(-1)!.kind).toBe(OtaEventKind.checksumError);
+      const good = await collect(installer.start(request()));
+      expect(good.at(-1)!.kind).toBe(OtaEventKind.installed);
+      expect(readFileSync(outside, 'utf8')).toBe('untouched');
+      expect(readFileSync(path.join(dir, 'quorvix.apk')).equals(APK)).toBe(true);
+    },
+  );
+
+  it.each<[string, () => string]>([
+    ['others may write to', () => (chmodSync(dir, 0o777), dir)],
+    ['a link to a folder', () => (symlinkSync(dir, dir + '-link'), dir + '-link')],
+  ])('refuses a download folder that %s', async (_name, arrange) => {
+    const downloadDir = arrange();
+    const installer = new NodeOtaInstaller({ downloadDir, install: async () => undefined });
+    const events = await collect(installer.start(request()));
+    expect(events).toEqual([
+      {
+        kind: OtaEventKind.downloadError,
+        value: expect.stringMatching(/^Download folder .* is not private/),
+      },
+    ]);
+    rmSync(dir + '-link', { force: true });
+  });
+
+  it('makes a private folder of its own when none is given', async () => {
+    const saved: string[] = [];
+    const installer = new NodeOtaInstaller({ install: async (file) => void saved.push(file) });
+    const events = await collect(installer.start(request()));
+    expect(events.at(-1)!.kind).toBe(OtaEventKind.installed);
+    const own = path.dirname(saved[0]);
+    try {
+      expect(own.startsWith(tmpdir())).toBe(true);
+      expect(lstatSync(own).mode & 0o777).toBe(0o700);
+      const other: string[] = [];
+      await collect(
+        new NodeOtaInstaller({ install: async (file) => void other.push(file) }).start(request()),
+      );
+      expect(path.dirname(other[0])).not.toBe(own);
+      rmSync(path.dirname(other[0]), { recursive: true, force: true });
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it('reports the real error when cleaning up after it fails too', async () => {
+    const installer = new NodeOtaInstaller({ downloadDir: dir, install: async () => undefined });
+    const done = collect(installer.start(request({ url: `${baseUrl}/stall.apk`, sha256: 'f'.repeat(64) })));
+    await until(() => stalled.length > 0 && readdirSync(dir).length > 0);
+    // The temporary file turns into a folder with something in it: it cannot be removed as a file.
+    const [temporary] = readdirSync(dir);
+    unlinkSync(path.join(dir, temporary));
+    mkdirSync(path.join(dir, temporary, 'inside'), { recursive: true });
+    stalled[0]();
+    const events = await done;
+    expect(events.at(-1)!.kind).toBe(OtaEventKind.checksumError);
+  });
+
+  it.each<[string, Partial<OtaRequest>, number | undefined]>([
+    ['the size the manifest gives', { size: 100 * 1024 }, undefined],
+    ['the hard cap', {}, 200 * 1024],
+  ])('stops a download that passes %s', async (_name, fields, maxBytes) => {
+    const installer = new NodeOtaInstaller({ downloadDir: dir, install: async () => undefined, maxBytes });
+    const events = await collect(installer.start(request({ url: `${baseUrl}/huge.apk`, ...fields })));
+    expect(events.at(-1)).toEqual({
+      kind: OtaEventKind.downloadError,
+      value: expect.stringMatching(/^Download is larger than \d+ bytes$/),
+    });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('ends a download that trickles on past the overall deadline', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const installer = new NodeOtaInstaller({
+        downloadDir: dir,
+        install: async () => undefined,
+        deadlineMs: 120_000,
+      });
+      const events: OtaEvent[] = [];
+      installer.start(request({ url: `${baseUrl}/stall.apk` })).listen((event) => events.push(event));
+      await until(() => events.some((e) => e.kind === OtaEventKind.downloading && e.value === '50'));
+      jest.advanceTimersByTime(119_999);
+      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(events.filter((e) => e.kind !== OtaEventKind.downloading)).toEqual([]);
+      jest.advanceTimersByTime(1);
+      await until(() => events.some((e) => e.kind >= OtaEventKind.installed));
+      expect(events.at(-1)).toEqual({
+        kind: OtaEventKind.downloadError,
+        value: 'Download took longer than 120 s',
+      });
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+      stalled.forEach((release) => release());
+    }
+  });
 });
 
 describe('NodeOtaInstaller over HTTPS', () => {

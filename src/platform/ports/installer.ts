@@ -29,6 +29,8 @@ export interface OtaRequest {
   /** Empty: no verification. */
   sha256: string;
   headers: Record<string, string>;
+  /** The release's size in bytes, when the manifest gives one: a download that passes it is stopped. */
+  size?: number | null;
 }
 
 export interface OtaSubscription {
