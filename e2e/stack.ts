@@ -8,6 +8,7 @@ import { startNativeHost, type NativeHost } from '../native/host/host_server';
 import type { HostState } from '../native/host/tunnel_host';
 import type { BuildSettings } from '../src/platform/build_settings';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/sandbox';
+import { exportWebBuild, serve } from './web_build';
 
 export {
   getViaConnect,
@@ -101,4 +102,19 @@ export function leakedSecrets(stack: Stack, texts: Iterable<string>): string[] {
   return Object.entries(stack.secrets())
     .filter(([, value]) => all.includes(value))
     .map(([name]) => name);
+}
+
+/**
+ * Exports the web build against the stack (its `.env` and build settings,
+ * plus any `extraSettings`) and serves it on 127.0.0.1. One export per stack:
+ * the build carries the sandbox's and the host's addresses.
+ */
+export async function serveAppFor(
+  stack: Stack,
+  extraSettings: Record<string, string> = {},
+): Promise<{ url: string; close(): void }> {
+  const { url, server } = await serve(
+    await exportWebBuild(stack.envText, { ...stack.buildSettings, ...extraSettings }),
+  );
+  return { url, close: () => server.close() };
 }
