@@ -84,16 +84,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
  * the app's services under Node (`overrideBuildSettings(appBuildSettings(stack))`).
  */
 export function appBuildSettings(stack: Stack): BuildSettings {
-  const origin = stack.sandbox.origin;
-  return {
-    operatorConsoleUrl: `${origin}/console`,
-    defaultManifestUrl: `${origin}/app/manifest.json`,
-    publicIpv4Url: `${origin}/ip?format=json`,
-    publicIpInfoUrl: `${origin}/json/`,
-    publicIpv6Url: `${origin}/ip6?format=json`,
-    ipGeolocationBaseUrl: `${origin}/geo/`,
-    nativeHostUrl: stack.host.url,
-  };
+  return { ...stack.sandbox.endpoints(), nativeHostUrl: stack.host.url };
 }
 
 /** Which of the stack's secrets appear in any of `texts` (e.g. console lines, pushed lines, in-app entries). */

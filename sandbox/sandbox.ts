@@ -79,9 +79,41 @@ export interface Sandbox {
   setRelease(release: { version?: string; notes?: string }): Release;
   /** The app's `.env` text pointing every endpoint at this sandbox. */
   envText(): string;
+  /** The sandbox's addresses under the names of the app's build settings (for the app's services under Node). */
+  endpoints(): SandboxEndpoints;
   /** The EXPO_PUBLIC_* build settings of a web build against this sandbox. */
   buildSettings(nativeHostUrl?: string): Record<string, string>;
   close(): Promise<void>;
+}
+
+/** The build settings a build against the sandbox takes from it (all but the native host's address). */
+export interface SandboxEndpoints {
+  operatorConsoleUrl: string;
+  defaultManifestUrl: string;
+  publicIpv4Url: string;
+  publicIpInfoUrl: string;
+  publicIpv6Url: string;
+  ipGeolocationBaseUrl: string;
+}
+
+const BUILD_VARIABLES: Record<keyof SandboxEndpoints, string> = {
+  operatorConsoleUrl: 'EXPO_PUBLIC_OPERATOR_CONSOLE_URL',
+  defaultManifestUrl: 'EXPO_PUBLIC_DEFAULT_MANIFEST_URL',
+  publicIpv4Url: 'EXPO_PUBLIC_PUBLIC_IPV4_URL',
+  publicIpInfoUrl: 'EXPO_PUBLIC_PUBLIC_IP_INFO_URL',
+  publicIpv6Url: 'EXPO_PUBLIC_PUBLIC_IPV6_URL',
+  ipGeolocationBaseUrl: 'EXPO_PUBLIC_IP_GEOLOCATION_BASE_URL',
+};
+
+function endpointsOf(origin: string): SandboxEndpoints {
+  return {
+    operatorConsoleUrl: `${origin}/console`,
+    defaultManifestUrl: `${origin}/app/manifest.json`,
+    publicIpv4Url: `${origin}/ip?format=json`,
+    publicIpInfoUrl: `${origin}/json/`,
+    publicIpv6Url: `${origin}/ip6?format=json`,
+    ipGeolocationBaseUrl: `${origin}/geo/`,
+  };
 }
 
 /** A port on 127.0.0.1 that nothing listens on right now, and that this sandbox has not handed out yet. */
@@ -311,13 +343,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         `QUORVIX_MANIFEST_URL=${origin}/app/manifest.json`,
         '',
       ].join('\n'),
+    endpoints: () => endpointsOf(origin),
     buildSettings: (nativeHostUrl) => ({
-      EXPO_PUBLIC_OPERATOR_CONSOLE_URL: `${origin}/console`,
-      EXPO_PUBLIC_DEFAULT_MANIFEST_URL: `${origin}/app/manifest.json`,
-      EXPO_PUBLIC_PUBLIC_IPV4_URL: `${origin}/ip?format=json`,
-      EXPO_PUBLIC_PUBLIC_IP_INFO_URL: `${origin}/json/`,
-      EXPO_PUBLIC_PUBLIC_IPV6_URL: `${origin}/ip6?format=json`,
-      EXPO_PUBLIC_IP_GEOLOCATION_BASE_URL: `${origin}/geo/`,
+      ...Object.fromEntries(
+        Object.entries(endpointsOf(origin)).map(([key, value]) => [
+          BUILD_VARIABLES[key as keyof SandboxEndpoints],
+          value,
+        ]),
+      ),
       ...(nativeHostUrl ? { EXPO_PUBLIC_NATIVE_HOST_URL: nativeHostUrl } : {}),
     }),
     close: () =>
