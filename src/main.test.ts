@@ -2,6 +2,7 @@ import { _handleUncaughtError, _validateStartupEnv, runMain } from './main';
 import { Env } from './platform/env';
 import {
   createMemoryPlatform,
+  memoryDeviceRecord,
   MemoryErrorHooks,
   MemoryLocalNotifications,
   MemoryPushService,
@@ -117,8 +118,8 @@ describe('start-up sequence', () => {
       step('loadEnv'),
       step('log [StartupEnvCheck] API_KEY looks valid'),
       step('log [ObservabilityService] Observability initialized'),
-      step('log [Main] Quorvix starting v?'),
-      step('log [Main] Quorvix build v?+? starting on ? (?, ?)'),
+      step('log [Main] Quorvix starting v0.9.0'),
+      step('log [Main] Quorvix build v0.9.0+90 starting on Acme Phone 7 (android, Android 14 (SDK 34))'),
       step('overlay {"statusBarColor":"transparent","statusBarIconsDark":true}'),
       step('runApp'),
       step('scheduleStartupCheck'),
@@ -128,12 +129,43 @@ describe('start-up sequence', () => {
     expect(observability.startupTrace?.phases.has(StartupPhase.envLoaded)).toBe(true);
     expect(observability.startupTrace?.toJson().completed).toBe(true);
     expect(mainLines()).toEqual([
-      { level: 'info', line: '[Main] Quorvix starting v?' },
-      { level: 'warn', line: '[Main] Quorvix build v?+? starting on ? (?, ?)' },
+      { level: 'info', line: '[Main] Quorvix starting v0.9.0' },
+      {
+        level: 'warn',
+        line: '[Main] Quorvix build v0.9.0+90 starting on Acme Phone 7 (android, Android 14 (SDK 34))',
+      },
     ]);
     expect(hooks.trap).not.toBeNull();
     expect(crashSamples()).toHaveLength(0);
   });
+
+  it.each<[string, Partial<PlatformPorts>, string[]]>([
+    [
+      'a web device',
+      {
+        deviceInfo: {
+          getDeviceRecord: async () => ({ ...memoryDeviceRecord, platform: 'web' as const }),
+        },
+      },
+      ['[Main] Quorvix starting v0.9.0', '[Main] Quorvix build v0.9.0+90 starting on ? (android, ?)'],
+    ],
+    [
+      'no package information',
+      {
+        packageInfo: {
+          queryName: 'PackageInfo.fromPlatform',
+          getPackageInfo: () => Promise.reject(new Error('no package info')),
+        },
+      },
+      ['[Main] Quorvix starting v?', '[Main] Quorvix build v?+? starting on ? (?, ?)'],
+    ],
+  ])(
+    'names the build and device, "?" where %s leaves a value unknown',
+    async (_name, overrides, expected) => {
+      await runMain({ ports: ports(ENV_TEXT, overrides) });
+      expect(mainLines().map((l) => l.line)).toEqual(expected);
+    },
+  );
 
   it.each([
     ['absent', null, false],

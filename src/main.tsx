@@ -51,8 +51,19 @@ export function _handleUncaughtError(error: unknown): void {
   AppLogger.error('Unhandled exception in zone', CONTEXT, { error });
 }
 
-function sessionLabel(key: string): string {
-  return ObservabilityService.instance.currentSession?.labels[key] ?? '?';
+/** The build and device as the metrics base labels name them; empty when they cannot be read. */
+async function buildAndDeviceLabels(): Promise<Record<string, string>> {
+  try {
+    return await MetricsService.instance.appAndDeviceLabels();
+  } catch {
+    return {};
+  }
+}
+
+/** A label for the start-up lines: "?" where the value is not known. */
+function shown(labels: Record<string, string>, key: string): string {
+  const value = labels[key];
+  return value === undefined || value === '' || value === 'unknown' ? '?' : value;
 }
 
 async function _startupSequence(): Promise<void> {
@@ -74,10 +85,13 @@ async function _startupSequence(): Promise<void> {
   }
 
   observability.recordStartupPhase(StartupPhase.envLoaded);
-  AppLogger.info(`Quorvix starting v${sessionLabel('app_version')}`, CONTEXT);
+  // These lines name the build and the device, so they read what the metrics base labels hold.
+  const labels = await buildAndDeviceLabels();
+  const label = (key: string) => shown(labels, key);
+  AppLogger.info(`Quorvix starting v${label('app_version')}`, CONTEXT);
   AppLogger.warning(
-    `Quorvix build v${sessionLabel('app_version')}+${sessionLabel('build_number')} starting on ` +
-      `${sessionLabel('device_model')} (${sessionLabel('platform')}, ${sessionLabel('os_version')})`,
+    `Quorvix build v${label('app_version')}+${label('build_number')} starting on ` +
+      `${label('device_model')} (${label('platform')}, ${label('os_version')})`,
     CONTEXT,
   );
 

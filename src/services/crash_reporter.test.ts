@@ -60,6 +60,25 @@ describe('CrashReporter', () => {
     },
   );
 
+  it("ships the error's own stack, with the component stack beside it", () => {
+    hooks.reportToolkitError({
+      error: new Error('boom'),
+      stack: 'Error: boom\n    at Screen (screen.tsx:3:9)',
+      componentStack: '\n    in Screen\n    in App',
+      silent: false,
+    });
+    const record = JSON.parse(telemetry.lokiLines.find((l) => l.labels.source === 'crash_reporter')!.line);
+    expect(record.stack_trace).toBe('Error: boom\n    at Screen (screen.tsx:3:9)');
+    expect(record.component_stack).toBe('\n    in Screen\n    in App');
+    expect(Object.keys(record).slice(0, 5)).toEqual([
+      'type',
+      'message',
+      'fatal',
+      'stack_trace',
+      'component_stack',
+    ]);
+  });
+
   it('ships "null" for a toolkit report without a stack', () => {
     hooks.reportToolkitError({ error: 'plain', stack: null, silent: false });
     const record = JSON.parse(telemetry.lokiLines.find((l) => l.labels.source === 'crash_reporter')!.line);

@@ -28,6 +28,7 @@ export class CrashReporter {
         errorText(report.error),
         report.stack ?? 'null',
         TOOLKIT_ERROR_KIND,
+        report.componentStack ?? null,
       );
       hooks.presentToolkitError(report);
     });
@@ -38,8 +39,17 @@ export class CrashReporter {
     });
   }
 
-  /** Deliberately unguarded: a failure while reporting a crash is left to the platform. */
-  static _reportCrash(fatal: boolean, message: string, stack: string, kind: string): void {
+  /**
+   * Deliberately unguarded: a failure while reporting a crash is left to the
+   * platform. `componentStack` is the UI toolkit's, shipped beside the stack.
+   */
+  static _reportCrash(
+    fatal: boolean,
+    message: string,
+    stack: string,
+    kind: string,
+    componentStack: string | null = null,
+  ): void {
     // One read, so the metric and the record carry the same session age.
     const sessionLabels = TelemetryPort.currentSession()?.labels ?? {};
     const labels = { error_type: kind, is_fatal: fatal ? 'true' : 'false', ...sessionLabels };
@@ -50,6 +60,8 @@ export class CrashReporter {
       message,
       fatal,
       stack_trace: stack.slice(0, STACK_LIMIT),
+      // Beside the error's own stack: which components were rendering (toolkit errors only).
+      ...(componentStack ? { component_stack: componentStack.slice(0, STACK_LIMIT) } : {}),
       ...sessionLabels,
     };
     // pushLokiLog never fails; the crash path does not wait for the store.

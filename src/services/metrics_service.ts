@@ -307,21 +307,36 @@ export class MetricsService {
     }));
   }
 
+  /**
+   * The app and device part of the base labels (all but the public IP): the
+   * gathered ones when ready, else read now. Fails when the package or device
+   * information cannot be read.
+   */
+  async appAndDeviceLabels(): Promise<Labels> {
+    const labels = this._baseLabelsReady ? new Map(this._baseLabels) : await this._readAppAndDevice();
+    labels.delete('public_ip');
+    return labelsToRecord(labels);
+  }
+
+  private async _readAppAndDevice(): Promise<Map<string, string>> {
+    const packageInfo = await platform().packageInfo.getPackageInfo();
+    const device = await this._getDeviceInfo();
+    return new Map<string, string>([
+      ['app_version', packageInfo.version],
+      ['build_number', packageInfo.buildNumber],
+      ['platform', packageInfo.packageName.includes('ios') ? 'ios' : 'android'],
+      ['device_model', device.model ?? 'unknown'],
+      ['os_version', device.os_version ?? 'unknown'],
+      ['country', device.country ?? 'unknown'],
+    ]);
+  }
+
   private async _initBaseLabels(): Promise<void> {
     if (this._baseLabelsReady) return;
     try {
-      const packageInfo = await platform().packageInfo.getPackageInfo();
-      const device = await this._getDeviceInfo();
+      const appAndDevice = await this._readAppAndDevice();
       const publicIp = await this._getPublicIP();
-      this._baseLabels = new Map<string, string>([
-        ['app_version', packageInfo.version],
-        ['build_number', packageInfo.buildNumber],
-        ['platform', packageInfo.packageName.includes('ios') ? 'ios' : 'android'],
-        ['device_model', device.model ?? 'unknown'],
-        ['os_version', device.os_version ?? 'unknown'],
-        ['country', device.country ?? 'unknown'],
-        ['public_ip', publicIp],
-      ]);
+      this._baseLabels = new Map([...appAndDevice, ['public_ip', publicIp]]);
       this._baseLabelsReady = true;
       const summary = [...this._baseLabels].map(([key, value]) => `${key}=${value}`).join(', ');
       AppLogger.info('Metrics initialized: ' + summary, CONTEXT);

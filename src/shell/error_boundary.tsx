@@ -25,7 +25,14 @@ export class AppErrorBoundary extends React.Component<Props, State> {
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     try {
-      platform().errorHooks.reportToolkitError({ error, stack: info.componentStack ?? null, silent: false });
+      // The error's own stack says where it was thrown; the component stack, beside it, what was rendering.
+      const stack = error instanceof Error ? (error.stack ?? null) : null;
+      platform().errorHooks.reportToolkitError({
+        error,
+        stack,
+        componentStack: info.componentStack ?? null,
+        silent: false,
+      });
     } catch {
       // Reporting must never turn one render error into a second one.
     }

@@ -4,8 +4,10 @@ export type UncaughtErrorHandler = (error: unknown) => void;
 /** An error the UI toolkit caught while rendering (the app shell's error boundary). */
 export interface ToolkitErrorReport {
   error: unknown;
-  /** The component or JS stack, or null when there is none. */
+  /** The error's own (JS) stack, or null when there is none. */
   stack: string | null;
+  /** The UI toolkit's component stack (which components were rendering), when it gives one. */
+  componentStack?: string | null;
   /** Silent errors are reported as non-fatal. */
   silent: boolean;
 }
