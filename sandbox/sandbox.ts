@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import type { BuildSettings } from '../src/platform/build_settings';
 import { NO_FAULTS, parseFaults, type SandboxFaults } from './faults';
 import { handleCors, HttpFailure, readJsonObject, sendJson, sendText } from './http_helpers';
 import { LOKI_PUSH_PATH, LogStore } from './log_store';
@@ -87,14 +88,7 @@ export interface Sandbox {
 }
 
 /** The build settings a build against the sandbox takes from it (all but the native host's address). */
-export interface SandboxEndpoints {
-  operatorConsoleUrl: string;
-  defaultManifestUrl: string;
-  publicIpv4Url: string;
-  publicIpInfoUrl: string;
-  publicIpv6Url: string;
-  ipGeolocationBaseUrl: string;
-}
+export type SandboxEndpoints = Omit<BuildSettings, 'nativeHostUrl'>;
 
 const BUILD_VARIABLES: Record<keyof SandboxEndpoints, string> = {
   operatorConsoleUrl: 'EXPO_PUBLIC_OPERATOR_CONSOLE_URL',
