@@ -8,13 +8,17 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const envFile = process.env.QUORVIX_ENV_FILE ?? path.join(__dirname, '.env');
 const envText = fs.existsSync(envFile) ? fs.readFileSync(envFile, 'utf8') : null;
 
+// One build number for the Android package and for platforms whose manifest has no
+// Android section (the web), where the app reads it from `extra`.
+const VERSION_CODE = 90;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorvix',
   slug: 'quorvix',
   version: '0.9.0',
   orientation: 'portrait',
-  android: { package: 'io.korvane.korvane', versionCode: 90 },
+  android: { package: 'io.korvane.korvane', versionCode: VERSION_CODE },
   web: { bundler: 'metro', output: 'single' },
-  extra: { envText },
+  extra: { envText, buildNumber: String(VERSION_CODE) },
 });

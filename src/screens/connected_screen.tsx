@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Menu } from 'react-native-paper';
+import { IconButton, Menu } from 'react-native-paper';
 import { platform } from '../platform/registry';
 import { ConnectionState } from '../providers/connect_provider';
 import { useReadController, useWatchController } from '../shell/controller_scope';
@@ -8,7 +8,7 @@ import { usePageStack } from '../shell/page_stack';
 import { useKorvaneTheme, withOpacity, type KorvaneThemeData } from '../theme/theme';
 import { OutlinedButton, TextButton } from './common/buttons';
 import { IconBadge, type IconName } from './common/decor';
-import { TooltipIconButton } from './common/icon_button';
+import { MIN_TOUCH } from './common/icon_button';
 import { PageAppBar, ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
 import { useStillShown } from './common/still_shown';
@@ -61,13 +61,15 @@ function ScreenMenu(props: { onSelect(value: MenuValue): void; theme: KorvaneThe
       anchorPosition="bottom"
       contentStyle={{ backgroundColor: props.theme.colors.surfaceContainerLowest }}
       anchor={
-        <TooltipIconButton
+        // No hover tooltip here: it would sit over the menu's first item while the menu is open.
+        <IconButton
           icon="dots-vertical"
-          tooltip="More options"
-          color={props.theme.components.appBar.iconColor}
+          accessibilityLabel="More options"
+          iconColor={props.theme.components.appBar.iconColor}
           size={24}
           onPress={() => setOpen(true)}
           testID="connected-menu"
+          style={styles.menuButton}
         />
       }
     >
@@ -211,4 +213,5 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center', marginTop: 6 },
   nodeName: { marginTop: 10 },
   actions: { marginTop: 24, gap: 4, alignItems: 'stretch' },
+  menuButton: { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH },
 });

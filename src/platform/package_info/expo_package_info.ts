@@ -11,7 +11,7 @@ export function createExpoPackageInfo(): PackageInfoSource {
     queryName: 'Application.nativeApplicationVersion',
     async getPackageInfo() {
       const config = Constants.expoConfig;
-      const versionCode = config?.android?.versionCode;
+      const versionCode = config?.android?.versionCode ?? config?.extra?.buildNumber;
       // The web answers empty texts rather than nothing, so an empty value falls back too.
       return {
         appName: Application.applicationName || config?.name || '',
