@@ -146,5 +146,8 @@ describe('AppErrorBoundary', () => {
     expect(reports).toHaveLength(1);
     expect(String(reports[0].error)).toBe('Error: render failed');
     expect(reports[0].silent).toBe(false);
+    // The error's own stack, and React's component stack beside it.
+    expect(reports[0].stack).toBe((reports[0].error as Error).stack);
+    expect(reports[0].componentStack).toContain('AppErrorBoundary');
   });
 });
