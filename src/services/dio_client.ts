@@ -147,7 +147,7 @@ export class DioClient {
   private static _lokiPushInterceptor(): LokiPushInterceptor {
     return new LokiPushInterceptor(
       () => DioClient.createLokiDio(LOKI_PUSH_CONTEXT),
-      () => TelemetryPort.metrics()?.baseLabels ?? {},
+      TelemetryPort.baseLabels,
     );
   }
 

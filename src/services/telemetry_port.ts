@@ -51,6 +51,11 @@ export const TelemetryPort = {
     return metricsSource ? metricsSource() : null;
   },
 
+  /** The metrics service's base labels, or none before it has registered. */
+  baseLabels(): Labels {
+    return metricsSource ? metricsSource().baseLabels : {};
+  },
+
   /** The current session, or undefined when there is none (yet). */
   currentSession(): SessionView | undefined {
     return sessionSource ? sessionSource() : undefined;

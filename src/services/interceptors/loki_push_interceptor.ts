@@ -22,8 +22,6 @@ const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 /** The client a push goes through. */
 export type LokiPushClient = Pick<HttpClient, 'post'>;
 
-const currentBaseLabels = (): LabelSource => TelemetryPort.metrics()?.baseLabels ?? {};
-
 /**
  * Ships one line per HTTP error straight to Loki, labelled by method, path,
  * status and error kind. The push is started and never waited for, so log
@@ -42,7 +40,7 @@ export class LokiPushInterceptor extends ObservingInterceptor {
    */
   constructor(
     lokiClient: LokiPushClient | (() => LokiPushClient),
-    private readonly _baseLabels: () => LabelSource = currentBaseLabels,
+    private readonly _baseLabels: () => LabelSource = TelemetryPort.baseLabels,
   ) {
     super();
     // Read at creation: before the configuration is loaded this fails, as it should.
