@@ -6,7 +6,7 @@ import { DevelopmentEngine } from '../native/host/development_engine';
 import { RecordingHostLog } from '../native/host/host_log';
 import { startNativeHost, type NativeHost } from '../native/host/host_server';
 import type { HostState } from '../native/host/tunnel_host';
-import type { BuildSettings } from '../src/platform/build_settings';
+import type { BuildSettings, ControllerIntervals } from '../src/platform/build_settings';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/sandbox';
 import { exportWebBuild, serve } from './web_build';
 
@@ -83,7 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
  * The same settings as a web build against the stack gets, for code that runs
  * the app's services under Node (`overrideBuildSettings(appBuildSettings(stack))`).
  */
-export function appBuildSettings(stack: Stack): BuildSettings {
+export function appBuildSettings(stack: Stack): Omit<BuildSettings, keyof ControllerIntervals> {
   return { ...stack.sandbox.endpoints(), nativeHostUrl: stack.host.url };
 }
 

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import type { BuildSettings } from '../src/platform/build_settings';
+import type { BuildSettings, ControllerIntervals } from '../src/platform/build_settings';
 import { NO_FAULTS, parseFaults, type SandboxFaults } from './faults';
 import { handleCors, HttpFailure, readJsonObject, sendJson, sendText } from './http_helpers';
 import { LOKI_PUSH_PATH, LogStore } from './log_store';
@@ -87,8 +87,8 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-/** The build settings a build against the sandbox takes from it (all but the native host's address). */
-export type SandboxEndpoints = Omit<BuildSettings, 'nativeHostUrl'>;
+/** The addresses a build against the sandbox takes from it (all but the native host's). */
+export type SandboxEndpoints = Omit<BuildSettings, 'nativeHostUrl' | keyof ControllerIntervals>;
 
 const BUILD_VARIABLES: Record<keyof SandboxEndpoints, string> = {
   operatorConsoleUrl: 'EXPO_PUBLIC_OPERATOR_CONSOLE_URL',

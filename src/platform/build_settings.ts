@@ -17,6 +17,36 @@ export interface BuildSettings {
   ipGeolocationBaseUrl: string;
   /** Web builds: the native host's WebSocket address. */
   nativeHostUrl: string;
+  /** How often the connected controller polls the server's view of the node (60 s). */
+  statusPollIntervalMs: number;
+  /** How often the connected controller reads the native heartbeat-failure counter (30 s). */
+  heartbeatCheckIntervalMs: number;
+}
+
+/** The controller's timers, as opposed to the addresses above. */
+export type ControllerIntervals = Pick<BuildSettings, 'statusPollIntervalMs' | 'heartbeatCheckIntervalMs'>;
+
+export const STATUS_POLL_INTERVAL_MS = 60_000;
+export const HEARTBEAT_CHECK_INTERVAL_MS = 30_000;
+
+/**
+ * The controller's two intervals. Only a build made for the end-to-end tests
+ * (EXPO_PUBLIC_TEST_BUILD=1) may shorten them, so that a browser run sees
+ * polls within seconds; every other build keeps 60 s and 30 s whatever else
+ * its environment holds.
+ */
+export function controllerIntervals(variables: {
+  testBuild?: string;
+  statusPollMs?: string;
+  heartbeatCheckMs?: string;
+}): ControllerIntervals {
+  const testBuild = variables.testBuild === '1';
+  const pick = (text: string | undefined, fallback: number) =>
+    testBuild && text !== undefined && /^[1-9]\d{0,8}$/.test(text) ? Number(text) : fallback;
+  return {
+    statusPollIntervalMs: pick(variables.statusPollMs, STATUS_POLL_INTERVAL_MS),
+    heartbeatCheckIntervalMs: pick(variables.heartbeatCheckMs, HEARTBEAT_CHECK_INTERVAL_MS),
+  };
 }
 
 // Each variable is spelled out as `process.env.EXPO_PUBLIC_…` because the
@@ -41,6 +71,11 @@ const defaults: BuildSettings = {
     (hasProcess ? process.env.EXPO_PUBLIC_IP_GEOLOCATION_BASE_URL : undefined) || 'https://ipwho.is/',
   nativeHostUrl:
     (hasProcess ? process.env.EXPO_PUBLIC_NATIVE_HOST_URL : undefined) || 'ws://127.0.0.1:8765/frpc',
+  ...controllerIntervals({
+    testBuild: hasProcess ? process.env.EXPO_PUBLIC_TEST_BUILD : undefined,
+    statusPollMs: hasProcess ? process.env.EXPO_PUBLIC_TEST_STATUS_POLL_INTERVAL_MS : undefined,
+    heartbeatCheckMs: hasProcess ? process.env.EXPO_PUBLIC_TEST_HEARTBEAT_CHECK_INTERVAL_MS : undefined,
+  }),
 };
 
 let current: BuildSettings = { ...defaults };

@@ -1,5 +1,6 @@
 import { ProxyConfig } from '../models/proxy_config';
 import { hasControlCharacter, tunnelSettingsRefusal } from '../models/tunnel_settings';
+import { buildSettings } from '../platform/build_settings';
 import { platform } from '../platform/registry';
 import { MissingPluginError } from '../platform/ports/method_channel';
 import { ApiService } from '../services/api_service';
@@ -13,10 +14,6 @@ import { AppException, errorText } from '../utils/errors';
 
 const CONTEXT = 'ConnectProvider';
 
-/** How often the native heartbeat-failure counter is read while connected. */
-const HEALTH_CHECK_INTERVAL_MS = 30_000;
-/** How often the server's view of the node is polled while connected. */
-const STATUS_POLL_INTERVAL_MS = 60_000;
 /** Time the server gets to stop routing traffic to us before the tunnel goes away. */
 const DRAIN_WINDOW_MS = 5_000;
 /** Consecutive heartbeat failures at which the owner hears the node is unstable / down. */
@@ -417,14 +414,19 @@ export class ConnectProvider {
     this._statusTimer = null;
     // A connect that completes after dispose must not leave a poll running forever.
     if (this._disposed) return;
-    this._statusTimer = setInterval(() => void this._pollStatus(), STATUS_POLL_INTERVAL_MS);
+    // Every 60 s (a test build may shorten it).
+    this._statusTimer = setInterval(() => void this._pollStatus(), buildSettings().statusPollIntervalMs);
   }
 
   private _startHealthCheck(): void {
     if (this._healthTimer !== null) clearInterval(this._healthTimer);
     this._healthTimer = null;
     if (this._disposed) return;
-    this._healthTimer = setInterval(() => void this._checkHeartbeat(), HEALTH_CHECK_INTERVAL_MS);
+    // Every 30 s (a test build may shorten it).
+    this._healthTimer = setInterval(
+      () => void this._checkHeartbeat(),
+      buildSettings().heartbeatCheckIntervalMs,
+    );
   }
 
   private async _pollStatus(): Promise<void> {
