@@ -30,6 +30,16 @@ const log = (level, source, message) => {
   console.log(`${now} [${level}] [${source}] ${message}`);
 };
 
+// Signals are handled before the first line is written: a test may stop the
+// client as soon as it reads the start-up lines.
+const stop = (signal) => {
+  log('I', 'sub/root.go:160', `receive signal ${signal}, exiting`);
+  process.exit(0);
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () =>
+  mode === 'ignore-term' ? log('W', 'sub/root.go:158', 'ignoring SIGTERM') : stop('SIGTERM'),
+);
 log('I', 'sub/root.go:142', `start frpc service for config file [${file}]`);
 log('I', 'client/service.go:294', 'try to connect to server...');
 
@@ -53,12 +63,4 @@ if (mode === 'login-fail') {
   }
 }
 
-const stop = (signal) => {
-  log('I', 'sub/root.go:160', `receive signal ${signal}, exiting`);
-  process.exit(0);
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () =>
-  mode === 'ignore-term' ? log('W', 'sub/root.go:158', 'ignoring SIGTERM') : stop('SIGTERM'),
-);
 setInterval(() => undefined, 1 << 30);
