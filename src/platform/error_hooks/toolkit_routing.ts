@@ -10,7 +10,8 @@ export function dumpToolkitError(report: ToolkitErrorReport): void {
   const error = report.error;
   const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
   const lines = [`${report.silent ? 'Non-fatal' : 'Fatal'} UI error: ${text}`];
-  if (report.stack) lines.push('Component stack:' + report.stack);
+  // The error's own stack is already in `text`; the render path is what the dump adds.
+  if (report.componentStack) lines.push('Component stack:' + report.componentStack);
   console.error(lines.join('\n'));
 }
 
