@@ -32,7 +32,8 @@ describe('NodeErrorHooks', () => {
 describe('toolkit error routing', () => {
   const report: ToolkitErrorReport = {
     error: new Error('render failed'),
-    stack: '\n    in Screen',
+    stack: 'Error: render failed\n    at render (screen.tsx:3:9)',
+    componentStack: '\n    in Screen',
     silent: false,
   };
   let consoleError: jest.SpyInstance;
