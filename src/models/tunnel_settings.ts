@@ -63,10 +63,10 @@ export function isWellFormedText(text: string): boolean {
 /**
  * Why the tunnel settings of a connect answer must not be used, or null when
  * they may. Each rule stands for a configuration the tunnel client cannot run
- * as the server meant it: a port it cannot read, two proxies under one name
- * (or none), a text it would read differently, a node id that is no single
- * path segment, an issued token that cannot travel in a header, or a template
- * directive it would evaluate.
+ * as the server meant it: no server address, a port it cannot read, two
+ * proxies under one name (or none) or on one port, a text it would read
+ * differently, a node id that is no single path segment, an issued token that
+ * cannot travel in a header, or a template directive it would evaluate.
  */
 export function tunnelSettingsRefusal(settings: TunnelSettings): string | null {
   if (TEMPLATE_CHECKED_FIELDS.some((field) => containsTemplateDirective(settings[field] as string))) {
@@ -79,10 +79,16 @@ export function tunnelSettingsRefusal(settings: TunnelSettings): string | null {
   if (nodeId === '' || nodeId === '.' || nodeId === '..') {
     return `node id "${nodeId}" cannot be used in a request path`;
   }
+  // The tunnel client would dial its default address instead.
+  if (settings.frpsHost === '') return 'frps_host is empty';
   for (const [field, label] of PORT_FIELDS) {
     const port = settings[field] as number;
     if (!Number.isInteger(port) || port < 1 || port > 65535)
       return `${label} ${String(port)} is not a port number`;
+  }
+  // The server turns away a second proxy on a port that is already taken.
+  if (settings.httpPort === settings.socksPort) {
+    return `both proxies would use remote port ${String(settings.httpPort)}`;
   }
   const names = resolvedProxyNames(settings);
   if (names.http === '' || names.socks === '') return 'a proxy has no name';
