@@ -284,3 +284,12 @@ export function recordText(
     return objectText(entries);
   });
 }
+
+/** A value written as a double-quoted `.env` value that reads back exactly. */
+export function dotenvDoubleQuoted(value: string): string {
+  return (
+    '"' +
+    value.replace(/[\\"\n\r]/g, (ch) => ({ '\\': '\\\\', '"': '\\"', '\n': '\\n', '\r': '\\r' })[ch]!) +
+    '"'
+  );
+}
