@@ -2,7 +2,9 @@
 // A new figure is one module in this folder and one entry here.
 import type { Figure } from '../figure';
 import { bundle } from './bundle';
+import { connect } from './connect';
 import { flush } from './flush';
+import { soak } from './soak';
 import { startup } from './startup';
 
-export const FIGURES: readonly Figure[] = [startup, bundle, flush];
+export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak];
