@@ -40,7 +40,12 @@ const lineText = hostileText().map((text) => text.replace(/\n/g, ''));
 
 /** A quoted value may hold anything but its own quote; CRLF inside would read back as LF. */
 function quotedValue(quote: string): fc.Arbitrary<string> {
-  return hostileText().map((text) => text.split(quote).join('').replace(/\r\n/g, '\r'));
+  return hostileText().map((text) =>
+    text
+      .split(quote)
+      .join('')
+      .replace(/\r+(?=\n)/g, ''),
+  );
 }
 
 const setting: fc.Arbitrary<Setting> = fc

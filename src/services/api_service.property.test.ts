@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { HttpClient } from '../http/client';
-import type { Transport } from '../http/types';
-import { encodeUtf8 } from '../http/utf8';
 import { overrideBuildSettings, resetBuildSettings } from '../platform/build_settings';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/registry';
@@ -15,6 +12,7 @@ import {
   wellFormedHostileText,
   type JsonKind,
 } from '../test_support/properties';
+import { answeringClient } from '../test_support/answering_client';
 import { AppException, errorText } from '../utils/errors';
 import { ApiService, ConnectResult, NodeStatus } from './api_service';
 import { AppLogger } from './logging_service';
@@ -163,30 +161,6 @@ describe('decoding arbitrary answers', () => {
   });
 });
 
-/** A client whose every request is answered with this status and body, without a network. */
-function answeringClient(reply: () => { status: number; body: string }): HttpClient {
-  const transport: Transport = {
-    send: async () => {
-      const { status, body } = reply();
-      return {
-        statusCode: status,
-        headers: { 'content-type': ['application/json'] },
-        body: encodeUtf8(body),
-      };
-    },
-  };
-  return new HttpClient(
-    {
-      baseUrl: 'https://api.example.test',
-      connectTimeout: 1000,
-      sendTimeout: null,
-      receiveTimeout: 1000,
-      headers: {},
-    },
-    transport,
-  );
-}
-
 const STATUSES = fc.constantFrom(200, 200, 200, 201, 204, 302, 400, 401, 403, 404, 429, 500, 503);
 
 /** Every way a call can end: the record, or an error whose text the screens can show. */
@@ -232,7 +206,7 @@ describe('the node calls on arbitrary answers', () => {
     await checkAsync(
       fc.asyncProperty(STATUSES, answerText(CONNECT_KEYS), async (status, body) => {
         lines.length = 0;
-        ApiService.useClientForTests(answeringClient(() => ({ status, body })));
+        ApiService.useClientForTests(answeringClient(() => ({ status, body }), 'https://api.example.test'));
         const [outcome] = await Promise.allSettled([ApiService.instance.connectNode('node-token-1', {})]);
         if (outcome.status === 'fulfilled') assert.ok(outcome.value instanceof ConnectResult);
         expectCallOutcome(outcome, lines, 'connectNode failed');
@@ -247,7 +221,7 @@ describe('the node calls on arbitrary answers', () => {
     await checkAsync(
       fc.asyncProperty(STATUSES, answerText(STATUS_KEYS), nodeId, async (status, body, id) => {
         lines.length = 0;
-        ApiService.useClientForTests(answeringClient(() => ({ status, body })));
+        ApiService.useClientForTests(answeringClient(() => ({ status, body }), 'https://api.example.test'));
         const [outcome] = await Promise.allSettled([ApiService.instance.getNodeStatus(id, 'node-token-1')]);
         if (outcome.status === 'fulfilled') assert.ok(outcome.value instanceof NodeStatus);
         expectCallOutcome(outcome, lines, 'getNodeStatus failed');

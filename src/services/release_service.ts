@@ -128,7 +128,10 @@ export function parseIsoDateTime(text: string): Date | null {
   const minute = Number(mi);
   const second = Number(s);
   const ms = fraction === '' ? 0 : Math.trunc(Number('0.' + fraction) * 1000);
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  // Date.UTC reads years 0 to 99 as 1900 to 1999, which would make 0000-02-29 invalid.
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(year, month, 0);
+  const daysInMonth = lastDay.getUTCDate();
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   if (offset === undefined) {
