@@ -3,6 +3,7 @@
 // anything but its own clients.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 
 export const LABEL_NAME = /^[a-zA-Z_][a-zA-Z0-9_]*$/;
 export const MAX_LABEL_NAMES = 15;
@@ -19,11 +20,16 @@ export interface ReceivedPush {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
+  /** The body as text, gunzipped when it came gzip-encoded. */
   body: string;
+  /** How the body came: "gzip" or "identity". */
+  encoding: string;
+  /** Bytes of the body as it came over the wire. */
+  wireBytes: number;
   /** The streams the sink took (all of them when the push was accepted whole). */
   document?: PushDocument;
-  /** Label names of each stream, in the order they appear in the text. */
-  labelOrder: string[][];
+  /** Label names of each stream, in the order they appear in the text (read when first asked for). */
+  readonly labelOrder: string[][];
   /** Why the sink refused the document or some of its streams (one reason per line), when it did. */
   rejection?: string;
 }
@@ -34,6 +40,8 @@ export interface LokiSink {
   received: ReceivedPush[];
   /** Status to answer an acceptable document with (default 204). */
   status: number;
+  /** False: gzip-encoded pushes are refused with 415, as by a store that takes plain JSON only. */
+  acceptGzip: boolean;
   /** Every stream the sink took, over all pushes. */
   readonly accepted: PushDocument['streams'];
   close(): Promise<void>;
@@ -84,6 +92,27 @@ function streamRejection(entry: unknown, index: number, nowMs: number): string |
 }
 
 /**
+ * The body of a push as the store reads it, or the store's refusal (415 for an
+ * encoding it does not take, 400 for gzip it cannot read).
+ */
+export function decodePushBody(
+  encodingHeader: string | undefined,
+  raw: Buffer,
+  acceptGzip = true,
+): { text: string; encoding: string } | { status: number; reason: string } {
+  const encoding = (encodingHeader ?? '').trim().toLowerCase() || 'identity';
+  if (encoding === 'identity') return { text: raw.toString('utf8'), encoding };
+  if (encoding !== 'gzip' || !acceptGzip) {
+    return { status: 415, reason: `Content-Encoding "${encodingHeader}" not supported` };
+  }
+  try {
+    return { text: gunzipSync(raw).toString('utf8'), encoding };
+  } catch {
+    return { status: 400, reason: 'body is not valid gzip' };
+  }
+}
+
+/**
  * Checks a push as the store does: a document it cannot read is refused whole;
  * otherwise each stream is taken or refused on its own, and any refusal makes
  * the answer a 400 that lists the reasons (the valid streams are still kept).
@@ -123,18 +152,32 @@ export function lokiRejection(contentType: string | undefined, body: string, now
 export async function startLokiSink(options: { expectedAuthorization?: string } = {}): Promise<LokiSink> {
   const received: ReceivedPush[] = [];
   const accepted: PushDocument['streams'] = [];
-  const sink: LokiSink = { url: '', received, status: 204, accepted, close: async () => undefined };
+  const sink: LokiSink = {
+    url: '',
+    received,
+    status: 204,
+    acceptGzip: true,
+    accepted,
+    close: async () => undefined,
+  };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const decoded = decodePushBody(req.headers['content-encoding'], raw, sink.acceptGzip);
+      const body = 'text' in decoded ? decoded.text : '';
+      let labelOrder: string[][] | undefined;
       const push: ReceivedPush = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
         body,
-        labelOrder: labelOrderOf(body),
+        encoding: 'text' in decoded ? decoded.encoding : String(req.headers['content-encoding']),
+        wireBytes: raw.byteLength,
+        get labelOrder() {
+          return (labelOrder ??= labelOrderOf(body));
+        },
       };
       received.push(push);
       let status = sink.status;
@@ -147,6 +190,9 @@ export async function startLokiSink(options: { expectedAuthorization?: string } 
       } else if (req.method !== 'POST') {
         push.rejection = 'not a POST';
         status = 400;
+      } else if ('status' in decoded) {
+        push.rejection = decoded.reason;
+        status = decoded.status;
       } else {
         const result = validateLokiPush(req.headers['content-type'], body);
         if (result.accepted.length > 0 || result.reasons.length === 0) {

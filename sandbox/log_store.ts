@@ -1,7 +1,8 @@
 // The sandbox's log store: a Loki-compatible push endpoint that checks Basic
-// auth, applies the store's own validation with its default limits (the rules
-// of bench/loki_sink.ts), answers 204 or 400 with the reasons, and keeps what
-// it accepted for inspection.
+// auth, takes plain or gzip-encoded JSON (415 for any other encoding), applies
+// the store's own validation with its default limits (the rules of
+// bench/loki_sink.ts), answers 204 or 400 with the reasons, and keeps what it
+// accepted for inspection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { validateLokiPush } from '../bench/loki_sink';
@@ -22,6 +23,10 @@ export interface LogEntry {
 
 export interface PushRecord {
   status: number;
+  /** How the body came: "gzip", "identity", or the encoding the store refused. */
+  encoding: string;
+  /** The body's size on the wire (its Content-Length; 0 when it had none). */
+  wireBytes: number;
   /** The store's reasons for a refusal, one per line ("" when accepted whole). */
   reason: string;
   streams: number;
@@ -33,6 +38,8 @@ export class LogStore {
   readonly entries: LogEntry[] = [];
   /** One record per push, accepted or not. */
   readonly pushes: PushRecord[] = [];
+  /** False: gzip-encoded pushes are refused with 415, as by a store that takes plain JSON only. */
+  acceptsGzip = true;
 
   constructor(
     private readonly user: string,
@@ -54,18 +61,20 @@ export class LogStore {
 
   async handle(req: IncomingMessage, res: ServerResponse, refusing: boolean): Promise<void> {
     if (req.method !== 'POST') throw new HttpFailure(405, 'only POST is supported');
-    if (!this.authorized(req.headers.authorization)) {
-      this.pushes.push({ status: 401, reason: 'unauthorized', streams: 0, accepted: 0 });
-      sendText(res, 401, 'unauthorized\n');
-      return;
+    const header = req.headers['content-encoding'];
+    const encoding = header === undefined || header === '' ? 'identity' : header;
+    const wireBytes = Number(req.headers['content-length'] ?? 0) || 0;
+    const refuse = (status: number, reason: string): void => {
+      this.pushes.push({ status, encoding, wireBytes, reason, streams: 0, accepted: 0 });
+      sendText(res, status, reason + '\n');
+    };
+    if (!this.authorized(req.headers.authorization)) return refuse(401, 'unauthorized');
+    if (encoding !== 'identity' && !(encoding === 'gzip' && this.acceptsGzip)) {
+      return refuse(415, `Content-Encoding "${encoding}" not supported`);
     }
+    // Gunzipped here when the push came gzip-encoded.
     const body = await readBody(req, MAX_PUSH_BYTES);
-    if (refusing) {
-      const reason = 'Ingestion rate limit exceeded (sandbox fault switch)';
-      this.pushes.push({ status: 429, reason, streams: 0, accepted: 0 });
-      sendText(res, 429, reason + '\n');
-      return;
-    }
+    if (refusing) return refuse(429, 'Ingestion rate limit exceeded (sandbox fault switch)');
     const { accepted, reasons } = validateLokiPush(req.headers['content-type'], body);
     for (const stream of accepted) {
       for (const [timestamp, line] of stream.values)
@@ -82,7 +91,7 @@ export class LogStore {
     }
     const reason = reasons.join('\n');
     const status = reasons.length === 0 ? 204 : 400;
-    this.pushes.push({ status, reason, streams, accepted: accepted.length });
+    this.pushes.push({ status, encoding, wireBytes, reason, streams, accepted: accepted.length });
     if (status === 204) {
       res.writeHead(204);
       res.end();

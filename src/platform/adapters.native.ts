@@ -1,4 +1,5 @@
 import { findPlatformModule } from './android/find_platform_module.native';
+import { fflateCompression } from './compression/fflate_gzip';
 import { createNativeDeviceSources, createNativeSimInfoSource } from './android/device_sources';
 import { NativeErrorHooks } from './error_hooks/error_hooks.native';
 import { NativeCrashFeedErrorHooks } from './error_hooks/native_crash_feed';
@@ -24,6 +25,8 @@ export function createPlatformPorts(): PlatformPorts {
     installer: createUnavailableOtaInstaller('Installing updates needs the app’s Android module'),
     errorHooks: new NativeErrorHooks(),
     systemUi: createSystemUi(),
+    // Hermes has no compressor of its own.
+    compression: fflateCompression,
   };
   const android = findPlatformModule();
   if (!android) return base;

@@ -1,4 +1,5 @@
 import { RecordingAppHost } from './app_host/recording_app_host';
+import { nodeCompression } from './compression/node_gzip';
 import { createNodeEnvAsset } from './env_asset/node_env_asset';
 import { NodeErrorHooks } from './error_hooks/error_hooks';
 import { nodeTransportFactory } from './http/node_transport';
@@ -38,5 +39,6 @@ export function createPlatformPorts(): PlatformPorts {
     systemUi: { setOverlayStyle: () => undefined },
     appHost: new RecordingAppHost(),
     httpTransport: nodeTransportFactory,
+    compression: nodeCompression,
   };
 }

@@ -1,3 +1,4 @@
+import { webCompression } from './compression/web_gzip';
 import { WebErrorHooks } from './error_hooks/error_hooks.web';
 import { createWebOtaInstaller } from './ota/installer.web';
 import { createDevicePorts } from './device_ports';
@@ -17,5 +18,6 @@ export function createPlatformPorts(): PlatformPorts {
     installer: createWebOtaInstaller(),
     errorHooks: new WebErrorHooks(),
     systemUi: createSystemUi(),
+    compression: webCompression,
   };
 }

@@ -1,6 +1,7 @@
 import type { AppHost } from './ports/app_host';
 import type { BatterySource } from './ports/battery';
 import type { Clipboard } from './ports/clipboard';
+import type { Compression } from './ports/compression';
 import type { ConnectivitySource } from './ports/connectivity';
 import type { DeviceInfoSource, LocaleSource, ProcessorInfo } from './ports/device_info';
 import type { EnvAssetLoader } from './ports/env_asset';
@@ -41,6 +42,8 @@ export interface PlatformPorts {
   appHost: AppHost;
   /** Builds HTTP transports (Node TLS with pinning, or fetch). */
   httpTransport: TransportFactory;
+  /** Gzip for request bodies (Node zlib, the browser's CompressionStream, or fflate). */
+  compression: Compression;
 }
 
 let installed: PlatformPorts | undefined;

@@ -58,33 +58,13 @@ export function labelsToRecord(labels: LabelSource): Record<string, string> {
   return out;
 }
 
-/**
- * Keys a plain object would not keep as written: "__proto__" would set the
- * prototype instead of adding a key. (Integer-like keys, which objects list
- * first, cannot occur: a label name never starts with a digit.)
- */
-function needsOrderedWriter(key: string): boolean {
-  return key === '__proto__';
-}
-
-/**
- * Writes one stream by concatenation, so label order follows the source exactly
- * whatever the keys; every text goes through JSON.stringify for standard escaping.
- */
-function encodeStreamOrdered(stream: LokiStream): string {
-  const labelParts: string[] = [];
-  for (const [key, value] of entriesOf(stream.labels)) {
-    labelParts.push(JSON.stringify(key) + ':' + JSON.stringify(String(value)));
+/** The label object of one stream as JSON text, in the source's order whatever the keys. */
+function encodeLabels(labels: LabelSource): string {
+  let text = '';
+  for (const [key, value] of entriesOf(labels)) {
+    text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + JSON.stringify(String(value));
   }
-  return (
-    '{"stream":{' +
-    labelParts.join(',') +
-    '},"values":[[' +
-    JSON.stringify(stream.timestamp) +
-    ',' +
-    JSON.stringify(stream.line) +
-    ']]}'
-  );
+  return '{' + text + '}';
 }
 
 /**
@@ -131,36 +111,34 @@ export function lokiLine(line: string): string {
 }
 
 /**
- * The stream as it may leave: credentials hidden, label names and values and
- * the line within the store's limits, at most 15 labels (the first ones; a
- * name that sanitises to one already present takes that label's place). The
- * stream itself when nothing needs changing; callers' labels stay untouched.
+ * Labels as they may leave: credentials hidden, names and values within the
+ * store's limits, at most 15 labels (the first ones; a name that sanitises to
+ * one already present takes that label's place). The source itself when
+ * nothing needs changing; callers' labels stay untouched.
  */
-function prepareStream(stream: LokiStream, scrub: (text: string) => string): LokiStream {
-  const line = lokiLine(scrub(String(stream.line)));
+function prepareLabels(source: LabelSource, scrub: (text: string) => string): LabelSource {
   let labels: Map<string, string> | null = null;
   let index = 0;
-  for (const [key, value] of entriesOf(stream.labels)) {
+  for (const [key, value] of entriesOf(source)) {
     const text = String(value);
     const name = lokiLabelName(key);
     const clean = lokiLabelValue(scrub(text));
     if (labels === null && (name !== key || clean !== text || index >= LOKI_LIMITS.maxLabelNames)) {
-      labels = new Map([...entriesOf(stream.labels)].slice(0, index));
+      labels = new Map([...entriesOf(source)].slice(0, index));
     }
     index++;
     if (labels === null) continue;
     if (labels.size >= LOKI_LIMITS.maxLabelNames && !labels.has(name)) continue;
     labels.set(name, clean);
   }
-  if (labels === null && line === stream.line) return stream;
-  return { labels: labels ?? stream.labels, timestamp: stream.timestamp, line };
+  return labels ?? source;
 }
 
 /**
- * Encodes the push document {"streams":[{"stream":{...},"values":[[ts,line]]}]}.
- * The usual case builds plain objects and hands them to JSON.stringify, which is
- * several times faster than writing the text by hand; a document with a label
- * key that an object would move to the front is written by the ordered writer.
+ * Encodes the push document {"streams":[{"stream":{...},"values":[[ts,line]]}]},
+ * byte for byte what JSON.stringify gives for the same streams. A flush sends
+ * thousands of streams over a handful of label sets, so each label set (by
+ * identity) is checked and written once per document and its text reused.
  */
 export function encodeLokiPush(pushed: readonly LokiStream[]): string {
   // Every document leaves through here, so this is where credentials that reached
@@ -168,20 +146,26 @@ export function encodeLokiPush(pushed: readonly LokiStream[]): string {
   // where outside values (a server's node id in a path, an echo answer) are
   // brought within the store's limits.
   const scrub = Redactor.secretScrubber();
-  const streams = pushed.map((stream) => prepareStream(stream, scrub));
-  const plain: Array<{ stream: Record<string, string>; values: [[string, string]] }> = new Array(
-    streams.length,
-  );
-  for (let i = 0; i < streams.length; i++) {
-    const stream = streams[i];
-    const record: Record<string, string> = {};
-    for (const [key, value] of entriesOf(stream.labels)) {
-      if (needsOrderedWriter(key)) return '{"streams":[' + streams.map(encodeStreamOrdered).join(',') + ']}';
-      record[key] = String(value);
+  const labelTexts = new Map<LabelSource, string>();
+  const parts = new Array<string>(pushed.length);
+  for (let i = 0; i < pushed.length; i++) {
+    const stream = pushed[i];
+    let labels = labelTexts.get(stream.labels);
+    if (labels === undefined) {
+      labels = encodeLabels(prepareLabels(stream.labels, scrub));
+      labelTexts.set(stream.labels, labels);
     }
-    plain[i] = { stream: record, values: [[String(stream.timestamp), String(stream.line)]] };
+    const line = lokiLine(scrub(String(stream.line)));
+    parts[i] =
+      '{"stream":' +
+      labels +
+      ',"values":[[' +
+      JSON.stringify(String(stream.timestamp)) +
+      ',' +
+      JSON.stringify(line) +
+      ']]}';
   }
-  return JSON.stringify({ streams: plain });
+  return '{"streams":[' + parts.join(',') + ']}';
 }
 
 type PerformanceLike = { now(): number };

@@ -13,7 +13,7 @@ import { LoggingInterceptor } from './interceptors/logging_interceptor';
 import { makeRequest, makeResponse, RecordingHandler } from './interceptors/test_handlers';
 import { AppLogger } from './logging_service';
 import { basicAuthHeader } from './loki_push';
-import { MetricsService } from './metrics_service';
+import { MAX_BUFFERED_SAMPLES, MetricsService } from './metrics_service';
 
 let sink: LokiSink;
 let ipEcho: Server;
@@ -166,4 +166,54 @@ it('ships a log line that Loki takes', async () => {
   expect(sink.received[0].rejection).toBeUndefined();
   expect(sink.received[0].labelOrder[0]).toEqual(['app', 'source', 'level', 'context']);
   expect(sink.received[0].document!.streams[0].values[0][1]).toBe('[Startup] ready ✓');
+});
+
+it('a full buffer goes out gzip-compressed in under a tenth of its size, and Loki takes every sample', async () => {
+  const service = MetricsService.instance;
+  await gatherBaseLabels(service);
+  for (let i = 0; i < MAX_BUFFERED_SAMPLES; i++) {
+    service.recordTiming('quorvix_api_request_duration_seconds', i % 5000, {
+      labels: {
+        method: i % 3 ? 'GET' : 'POST',
+        path: '/nodes/:id/status',
+        status: '200',
+        status_class: '2xx',
+      },
+    });
+  }
+  await service.flush();
+  const [push] = sink.received.filter((r) => r.body.includes('"metric_name"'));
+  expect(push.rejection).toBeUndefined();
+  expect([push.encoding, push.headers['content-encoding']]).toEqual(['gzip', 'gzip']);
+  expect(push.wireBytes).toBeLessThanOrEqual(Buffer.byteLength(push.body) / 10);
+  expect(push.document!.streams).toHaveLength(MAX_BUFFERED_SAMPLES);
+  expect(push.document!.streams[4999].values[0][1]).toBe('4.999');
+});
+
+it('falls back to plain JSON once when Loki refuses gzip, and says so on the console only', async () => {
+  sink.acceptGzip = false;
+  const service = MetricsService.instance;
+  service.recordCounter('quorvix_first', {});
+  await service.flush();
+  service.recordCounter('quorvix_second', {});
+  await service.flush();
+  await MetricsService.instance.pushLokiLog('a line');
+
+  expect(sink.received.map((r) => [r.encoding, r.rejection])).toEqual([
+    ['gzip', 'Content-Encoding "gzip" not supported'],
+    ['identity', undefined],
+    ['identity', undefined],
+    ['identity', undefined],
+  ]);
+  expect(sink.accepted.map((s) => s.stream.metric_name ?? s.values[0][1])).toEqual([
+    'quorvix_first',
+    'quorvix_second',
+    'a line',
+  ]);
+  expect(service.bufferedSamples).toHaveLength(0);
+  expect(service.droppedSamples).toBe(0);
+  expect(logLines).toEqual([
+    '[LokiPush] Loki refused a gzip-compressed push (HTTP 415: Content-Encoding "gzip" not supported); ' +
+      'sending plain JSON from now on',
+  ]);
 });

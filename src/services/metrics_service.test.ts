@@ -7,6 +7,7 @@ import { installPlatform, type PlatformPorts } from '../platform/registry';
 import { AppLogger } from './logging_service';
 import { MAX_BUFFERED_SAMPLES, MetricsService } from './metrics_service';
 import { lokiRejection } from '../../bench/loki_sink';
+import { pushText } from './test_support/push_body';
 
 const LOKI_URL = 'https://loki.quorvix.test/loki/api/v1/push';
 const IP_URL = 'https://ip.quorvix.test/?format=json';
@@ -39,7 +40,7 @@ class FakeTransport implements Transport {
       method: options.method,
       url: uri.toString(),
       headers: { ...options.headers },
-      body: body ? new TextDecoder().decode(body) : '',
+      body: body ? pushText(options.headers, body) : '',
     };
     this.sent.push(sent);
     const reply = await (sent.url.startsWith('https://ip.') ? this.ip() : this.loki(sent));
@@ -433,6 +434,30 @@ describe('base labels', () => {
     const doc = JSON.parse(posted.body);
     expect(doc.streams[0].stream.app_version).toBe('0.9.0');
     expect(doc.streams[1].stream.app_version).toBe('caller');
+  });
+
+  it('stay as each sample was recorded when samples share a label set', async () => {
+    const service = MetricsService.instance;
+    service.recordCounter('c', { a: '1', b: '2' });
+    await gatherBaseLabels(service);
+    service.recordCounter('c', { a: '1', b: '2' });
+    service.recordCounter('c', { b: '2', a: '1' });
+    service.recordCounter('c', { a: '12', b: '' });
+    const [before, after, reordered, shifted] = service.bufferedSamples.map((s) => [...s.labels.keys()]);
+    const base = Object.keys(service.baseLabels);
+    expect(before).toEqual(['a', 'b']);
+    expect(after).toEqual([...base, 'a', 'b']);
+    expect(reordered).toEqual([...base, 'b', 'a']);
+    expect(service.bufferedSamples[3].labels.get('a')).toBe('12');
+    expect(shifted).toEqual([...base, 'a', 'b']);
+    await service.flush();
+    const [doc] = transport.metricPushes;
+    expect(doc.streams.map((s) => [s.stream.a, s.stream.b])).toEqual([
+      ['1', '2'],
+      ['1', '2'],
+      ['1', '2'],
+      ['12', ''],
+    ]);
   });
 
   const failingLocale = (): string | null => {

@@ -8,6 +8,7 @@ import { platform } from '../platform/registry';
 import { isIpAddress } from '../utils/ip_address';
 import { DioClient } from './dio_client';
 import { AppLogger } from './logging_service';
+import { postLokiPush, resetLokiDeliveryForTests } from './loki_delivery';
 import {
   encodeLokiPush,
   epochMicrosNow,
@@ -55,6 +56,8 @@ const MAX_SAMPLE_AGE_MICROS = 7 * 24 * 3600 * 1_000_000;
 const CREATION_GRACE_MICROS = 10 * 60 * 1_000_000;
 /** Distinct drop reasons that get a console line; beyond that, drops are only counted. */
 const MAX_DROP_REASONS_LOGGED = 32;
+/** Distinct label sets remembered for sharing between samples; past that the memory starts again. */
+const MAX_SHARED_LABEL_SETS = 1000;
 
 const DEPRECATED_REGIONS: ReadonlyMap<string, string> = new Map([
   ['BU', 'MM'],
@@ -90,6 +93,17 @@ function permanentRefusal(error: unknown): string | null {
   return firstLine === '' ? `HTTP ${status}` : `HTTP ${status}: ${firstLine}`;
 }
 
+/** A text that names the label set exactly: each name and value with its length in front. */
+function labelSetKey(labels: LabelSource | undefined): string {
+  if (!labels) return '';
+  let key = '';
+  for (const [name, value] of labels instanceof Map ? labels : Object.entries(labels)) {
+    const text = String(value);
+    key += name.length + ':' + name + text.length + ':' + text;
+  }
+  return key;
+}
+
 /** Merges two runs that are each in recording order into one run in recording order. */
 function mergeBySequence(a: readonly MetricPoint[], b: readonly MetricPoint[]): MetricPoint[] {
   const out: MetricPoint[] = new Array<MetricPoint>(a.length + b.length);
@@ -114,6 +128,12 @@ export class MetricsService {
   private _sequence = 0;
   private _droppedSamples = 0;
   private readonly _dropReasonsLogged = new Set<string>();
+  /**
+   * Samples recorded with the same labels over the same base labels share one
+   * (never changed) label map: a full buffer holds a handful of distinct sets,
+   * and the push writes each of them once.
+   */
+  private readonly _sharedLabels = new Map<string, ReadonlyMap<string, string>>();
 
   private constructor() {}
 
@@ -125,6 +145,7 @@ export class MetricsService {
     const current = MetricsService._instance;
     if (current?._flushTimer != null) clearInterval(current._flushTimer);
     MetricsService._instance = null;
+    resetLokiDeliveryForTests();
   }
 
   /** A copy of the base labels, in their order (empty until gathered). */
@@ -198,13 +219,31 @@ export class MetricsService {
         name,
         value,
         type,
-        labels: mergeLabels(this._baseLabels, labels),
+        labels: this._labelsFor(labels),
         timestampMicros: epochMicrosNow(),
         sequence: this._sequence++,
       });
     } catch {
       // Recording never fails its caller.
     }
+  }
+
+  /** The base labels, then the caller's: one shared map per distinct set. */
+  private _labelsFor(labels: LabelSource | undefined): ReadonlyMap<string, string> {
+    const key = labelSetKey(labels);
+    let shared = this._sharedLabels.get(key);
+    if (shared === undefined) {
+      if (this._sharedLabels.size >= MAX_SHARED_LABEL_SETS) this._sharedLabels.clear();
+      shared = mergeLabels(this._baseLabels, labels);
+      this._sharedLabels.set(key, shared);
+    }
+    return shared;
+  }
+
+  /** Replaces the base labels; label sets shared so far were built over the old ones. */
+  private _setBaseLabels(labels: Map<string, string>): void {
+    this._baseLabels = labels;
+    this._sharedLabels.clear();
   }
 
   private _addBuffered(sample: MetricPoint): void {
@@ -228,14 +267,25 @@ export class MetricsService {
       const sendable = this._withinStoreWindow(batch);
       retry = sendable;
       const streams: LokiStream[] = [];
+      // Samples of one metric recorded with one label set get one stream label
+      // map, so the document writes that set once.
+      const streamLabels = new Map<ReadonlyMap<string, string>, Map<string, Map<string, string>>>();
       for (const sample of sendable) {
         try {
-          streams.push({
-            labels: mergeLabels(
+          let byMetric = streamLabels.get(sample.labels);
+          if (byMetric === undefined) streamLabels.set(sample.labels, (byMetric = new Map()));
+          const metricKey = sample.type + ' ' + sample.name;
+          let labels = byMetric.get(metricKey);
+          if (labels === undefined) {
+            labels = mergeLabels(
               { app: LOKI_APP, metric_name: sample.name, metric_type: sample.type },
               this._baseLabels,
               sample.labels,
-            ),
+            );
+            byMetric.set(metricKey, labels);
+          }
+          streams.push({
+            labels,
             timestamp: lokiTimestamp(sample.timestampMicros),
             line: formatMetricValue(sample.value),
           });
@@ -286,10 +336,12 @@ export class MetricsService {
   }
 
   private async _post(config: LokiConfig, streams: readonly LokiStream[]): Promise<void> {
-    const response = await this._getLokiDio().post(config.endpoint, {
-      data: encodeLokiPush(streams),
-      headers: lokiHeaders(config),
-    });
+    const response = await postLokiPush(
+      this._getLokiDio(),
+      config.endpoint,
+      encodeLokiPush(streams),
+      lokiHeaders(config),
+    );
     if (response.statusCode < 200 || response.statusCode > 299) {
       throw new Error(`Loki answered ${response.statusCode}`);
     }
@@ -336,15 +388,17 @@ export class MetricsService {
     try {
       const appAndDevice = await this._readAppAndDevice();
       const publicIp = await this._getPublicIP();
-      this._baseLabels = new Map([...appAndDevice, ['public_ip', publicIp]]);
+      this._setBaseLabels(new Map([...appAndDevice, ['public_ip', publicIp]]));
       this._baseLabelsReady = true;
       const summary = [...this._baseLabels].map(([key, value]) => `${key}=${value}`).join(', ');
       AppLogger.info('Metrics initialized: ' + summary, CONTEXT);
     } catch (error) {
       AppLogger.warning('Failed to load app/device info', CONTEXT, { error });
-      this._baseLabels = new Map(
-        ['app_version', 'platform', 'device_model', 'os_version', 'country', 'public_ip'].map(
-          (key) => [key, 'unknown'] as [string, string],
+      this._setBaseLabels(
+        new Map(
+          ['app_version', 'platform', 'device_model', 'os_version', 'country', 'public_ip'].map(
+            (key) => [key, 'unknown'] as [string, string],
+          ),
         ),
       );
     }

@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { HttpError } from '../types';
 
@@ -71,7 +72,9 @@ function recording(seen: SeenRequest[], handler: Handler): http.RequestListener 
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+      // Decoded as the servers the app talks to decode a gzip-encoded body.
+      const raw = Buffer.concat(chunks);
+      const body = (request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
       seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
       handler(request, response, body);
     });

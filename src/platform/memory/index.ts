@@ -10,6 +10,7 @@ import { MemoryLocalNotifications, MemoryPushService } from './notifications';
 import { MemoryPreferences } from './preferences';
 import { MemoryErrorHooks } from './error_hooks';
 import { loopbackOnlyTransportFactory } from './loopback_transport';
+import { gzipSync } from 'fflate';
 
 export { MemoryChannels, MemoryMethodChannel } from './channel';
 export { MemoryLocalNotifications, MemoryPushService } from './notifications';
@@ -102,6 +103,8 @@ export function createMemoryPlatform(overrides: Partial<PlatformPorts> = {}): Pl
     appHost: { ensureInitialized: () => undefined, runApp: () => undefined },
     // Real sockets, so logic tests reach the servers they start on 127.0.0.1.
     httpTransport: loopbackOnlyTransportFactory,
+    // In process and without timers, so fake clocks drive pushes like everything else.
+    compression: { gzip: async (data) => gzipSync(data) },
   };
   return { ...ports, ...overrides };
 }

@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/registry';
 import { MetricsService } from '../metrics_service';
 import { LokiPushInterceptor, type LokiPushClient } from './loki_push_interceptor';
+import { pushText } from '../test_support/push_body';
 import { captureLog, makeRequest, makeResponse, offlineTransport, RecordingHandler } from './test_handlers';
 
 const ENDPOINT = 'https://logs.example.test/loki/api/v1/push';
@@ -35,7 +36,7 @@ function recordingClient(outcome: () => Promise<never> = () => Promise.resolve(u
       pushes.push({
         url,
         headers: call.headers ?? {},
-        document: JSON.parse(String(call.data)) as Push['document'],
+        document: JSON.parse(pushText(call.headers ?? {}, call.data)) as Push['document'],
       });
       return outcome();
     }) as LokiPushClient['post'],
@@ -67,7 +68,7 @@ describe('LokiPushInterceptor', () => {
     expect(() => new LokiPushInterceptor(recordingClient().client)).toThrow(EnvNotInitializedError);
   });
 
-  it('pushes one labelled error line and passes the error on without waiting for the push', () => {
+  it('pushes one labelled, gzip-compressed error line and passes the error on without waiting for the push', async () => {
     loadEnv({ endpoint: ENDPOINT, user: 'loki-user', password: 'loki-secret' });
     // A push that never settles: the error must still go on at once.
     const { client, pushes } = recordingClient(() => new Promise<never>(() => undefined));
@@ -82,12 +83,14 @@ describe('LokiPushInterceptor', () => {
     new LokiPushInterceptor(client).onError(error, handler);
 
     expect(handler.only).toEqual({ act: 'next', value: error });
+    await flushPromises();
     expect(pushes).toHaveLength(1);
     const [push] = pushes;
     expect(push.url).toBe(ENDPOINT);
     expect(push.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: 'Basic ' + Buffer.from('loki-user:loki-secret').toString('base64'),
+      'Content-Encoding': 'gzip',
     });
     const [stream] = push.document.streams;
     expect(push.document.streams).toHaveLength(1);
@@ -107,7 +110,7 @@ describe('LokiPushInterceptor', () => {
     );
   });
 
-  it('labels an error without a response "unknown" and a missing message "null"', () => {
+  it('labels an error without a response "unknown" and a missing message "null"', async () => {
     loadEnv({ endpoint: ENDPOINT, user: 'u', password: 'p' });
     const { client, pushes } = recordingClient();
     const error = new HttpError({
@@ -115,6 +118,7 @@ describe('LokiPushInterceptor', () => {
       requestOptions: makeRequest({ method: 'POST' }),
     });
     new LokiPushInterceptor(client).onError(error, new RecordingHandler());
+    await flushPromises();
     const [stream] = pushes[0].document.streams;
     expect(stream.stream['status_code']).toBe('unknown');
     expect(stream.values[0][1]).toBe('connectionTimeout: POST /nodes/connect → null');
@@ -123,7 +127,11 @@ describe('LokiPushInterceptor', () => {
   it.each([
     ['no password', { endpoint: ENDPOINT, user: 'u' }, null],
     ['no endpoint', { user: 'u', password: 'p' }, null],
-    ['no user name', { endpoint: ENDPOINT, password: 'p' }, { 'Content-Type': 'application/json' }],
+    [
+      'no user name',
+      { endpoint: ENDPOINT, password: 'p' },
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+    ],
   ])('with %s', async (_label, config, headers) => {
     loadEnv(config);
     const { client, pushes } = recordingClient();

@@ -1,6 +1,6 @@
-import type { HttpClient } from '../../http/client';
 import { Env } from '../../platform/env';
 import { AppLogger } from '../logging_service';
+import { postLokiPush, type LokiPushClient } from '../loki_delivery';
 import {
   basicAuthHeader,
   encodeLokiPush,
@@ -19,8 +19,7 @@ const CONTEXT = LOKI_PUSH_CONTEXT;
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
-/** The client a push goes through. */
-export type LokiPushClient = Pick<HttpClient, 'post'>;
+export type { LokiPushClient } from '../loki_delivery';
 
 /**
  * Ships one line per HTTP error straight to Loki, labelled by method, path,
@@ -92,7 +91,7 @@ export class LokiPushInterceptor extends ObservingInterceptor {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       // With no user name configured there is no one to authenticate as: the push goes without it.
       if (this._username) headers['Authorization'] = basicAuthHeader(this._username, password);
-      await this._loki.post(this._endpoint, { data: body, headers });
+      await postLokiPush(this._loki, this._endpoint, body, headers);
     } catch (error) {
       AppLogger.warning('Failed to push log to Loki', CONTEXT, { error });
     }
