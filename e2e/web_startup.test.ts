@@ -49,8 +49,9 @@ describe('the web build', () => {
       'the line [StartupTrace] Startup completed in',
     );
     const text = consoleLines.join('\n');
-    expect(text).toContain('[Main] Quorvix starting v?');
-    expect(text).toContain('[Main] Quorvix build v?+? starting on ? (?, ?)');
+    expect(text).toContain('[Main] Quorvix starting v0.9.0');
+    // The browser has no device model or OS version to name; the build it knows.
+    expect(text).toContain('[Main] Quorvix build v0.9.0+90 starting on ? (android, ?)');
     expect(text).toContain('[StartupEnvCheck] API_BASE_URL = http://127.0.0.1:9');
     expect(text).not.toContain('e2e-api-key-0123456789abcdef');
     expect(text).not.toContain('Unhandled exception in zone');
