@@ -58,13 +58,25 @@ export function labelsToRecord(labels: LabelSource): Record<string, string> {
   return out;
 }
 
-/** The label object of one stream as JSON text, in the source's order whatever the keys. */
+/**
+ * The label object of one stream as JSON text, in the source's order. A plain
+ * object and JSON.stringify are the fast way; that keeps the order because a
+ * label name never starts with a digit (objects list integer-like keys
+ * first), except for "__proto__", which an object would take as its
+ * prototype: that set is written pair by pair.
+ */
 function encodeLabels(labels: LabelSource): string {
-  let text = '';
+  const record: Record<string, string> = {};
   for (const [key, value] of entriesOf(labels)) {
-    text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + JSON.stringify(String(value));
+    if (key === '__proto__') {
+      const pairs = [...entriesOf(labels)].map(
+        ([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(String(v)),
+      );
+      return '{' + pairs.join(',') + '}';
+    }
+    record[key] = String(value);
   }
-  return '{' + text + '}';
+  return JSON.stringify(record);
 }
 
 /**
