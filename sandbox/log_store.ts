@@ -27,6 +27,8 @@ export interface PushRecord {
   encoding: string;
   /** The body's size on the wire (its Content-Length; 0 when it had none). */
   wireBytes: number;
+  /** The body's size as read (after gunzip); 0 when it was refused unread. */
+  bodyBytes: number;
   /** The store's reasons for a refusal, one per line ("" when accepted whole). */
   reason: string;
   streams: number;
@@ -65,15 +67,17 @@ export class LogStore {
     const encoding = header === undefined || header === '' ? 'identity' : header;
     const wireBytes = Number(req.headers['content-length'] ?? 0) || 0;
     const refuse = (status: number, reason: string): void => {
-      this.pushes.push({ status, encoding, wireBytes, reason, streams: 0, accepted: 0 });
+      this.pushes.push({ status, encoding, wireBytes, bodyBytes, reason, streams: 0, accepted: 0 });
       sendText(res, status, reason + '\n');
     };
+    let bodyBytes = 0;
     if (!this.authorized(req.headers.authorization)) return refuse(401, 'unauthorized');
     if (encoding !== 'identity' && !(encoding === 'gzip' && this.acceptsGzip)) {
       return refuse(415, `Content-Encoding "${encoding}" not supported`);
     }
     // Gunzipped here when the push came gzip-encoded.
     const body = await readBody(req, MAX_PUSH_BYTES);
+    bodyBytes = Buffer.byteLength(body);
     if (refusing) return refuse(429, 'Ingestion rate limit exceeded (sandbox fault switch)');
     const { accepted, reasons } = validateLokiPush(req.headers['content-type'], body);
     for (const stream of accepted) {
@@ -91,7 +95,7 @@ export class LogStore {
     }
     const reason = reasons.join('\n');
     const status = reasons.length === 0 ? 204 : 400;
-    this.pushes.push({ status, encoding, wireBytes, reason, streams, accepted: accepted.length });
+    this.pushes.push({ status, encoding, wireBytes, bodyBytes, reason, streams, accepted: accepted.length });
     if (status === 204) {
       res.writeHead(204);
       res.end();
