@@ -11,8 +11,10 @@ import { createMemoryPlatform, MemoryLocalNotifications, MemoryPreferences } fro
 import type { UncaughtErrorHandler } from '../src/platform/ports/error_hooks';
 import { ConnectionState, ConnectProvider } from '../src/providers/connect_provider';
 import { AppLogger } from '../src/services/logging_service';
+import { LogsService, type LogLevel } from '../src/services/logs_service';
+import { MetricsService } from '../src/services/metrics_service';
 import { resetAppServices } from './app_services';
-import { HEARTBEAT_INTERVAL_MS, MemoryOperator } from './memory_stack';
+import { HEARTBEAT_INTERVAL_MS, inlineCompression, MemoryOperator } from './memory_stack';
 
 /** The fake clock of the run (sinon's or Jest's). */
 export interface RunClock {
@@ -44,10 +46,13 @@ class ConsoleTally {
   readonly counts: Record<string, number> = {};
   readonly latest: string[] = [];
 
+  constructor(private readonly onLine?: AppRunOptions['onConsoleLine']) {}
+
   write(level: string, _framed: string, line: string): void {
     this.counts[level] = (this.counts[level] ?? 0) + 1;
     this.latest.push(line);
     if (this.latest.length > 50) this.latest.shift();
+    this.onLine?.(level, line);
   }
 }
 
@@ -61,6 +66,8 @@ export interface AppRun {
   console: ConsoleTally;
   /** Simulated milliseconds since the controller connected. */
   elapsedMs: number;
+  /** Metric samples recorded since start-up, by every part of the app. */
+  samplesRecorded(): number;
   /**
    * Moves the run on by `ms` (a multiple of 10 s), one heartbeat of the native
    * side per 10 s; `onStep` runs after each step.
@@ -70,17 +77,53 @@ export interface AppRun {
   stop(): void;
 }
 
+export interface AppRunOptions {
+  /** Told of every in-app log entry as it is written. */
+  onInAppEntry?: (level: LogLevel, tag: string, message: string) => void;
+  /** Told of every console line of the application logger (level "debug", "info", "warn" or "error"). */
+  onConsoleLine?: (level: string, line: string) => void;
+}
+
+/** Counts every sample recorded through the metrics service's three recording operations. */
+function countRecordings(metrics: MetricsService): () => number {
+  let recorded = 0;
+  for (const name of ['recordCounter', 'recordGauge', 'recordTiming'] as const) {
+    const record = metrics[name].bind(metrics) as (...args: unknown[]) => void;
+    Object.assign(metrics, {
+      [name]: (...args: unknown[]) => {
+        recorded++;
+        record(...args);
+      },
+    });
+  }
+  return () => recorded;
+}
+
+/** Tells `watch` of every entry the in-app log takes. */
+function watchInAppLog(logs: LogsService, watch: NonNullable<AppRunOptions['onInAppEntry']>): void {
+  for (const level of ['info', 'warning', 'error'] as const) {
+    const add = logs[level].bind(logs);
+    logs[level] = (tag, message) => {
+      watch(level, tag, message);
+      add(tag, message);
+    };
+  }
+}
+
 /** Starts the app as its entry point does and connects the controller with the node's token. */
-export async function startAppRun(clock: RunClock): Promise<AppRun> {
+export async function startAppRun(clock: RunClock, options: AppRunOptions = {}): Promise<AppRun> {
   const operator = await MemoryOperator.start();
   const errorHooks = new RecordingErrorHooks();
   const preferences = new MemoryPreferences();
   const notifications = new MemoryLocalNotifications();
-  const consoleTally = new ConsoleTally();
+  const consoleTally = new ConsoleTally(options.onConsoleLine);
   resetAppServices();
   Env.reset();
   overrideBuildSettings(operator.settings());
   AppLogger.setSink(consoleTally);
+  // In place before start-up records its first sample and the controller writes its first entry.
+  const samplesRecorded = countRecordings(MetricsService.instance);
+  if (options.onInAppEntry) watchInAppLog(LogsService.instance, options.onInAppEntry);
   await runMain({
     ports: createMemoryPlatform({
       envAsset: { loadText: async () => operator.envText() },
@@ -89,6 +132,7 @@ export async function startAppRun(clock: RunClock): Promise<AppRun> {
       localNotifications: notifications,
       channels: operator.native,
       httpTransport: operator.transport,
+      compression: inlineCompression,
     }),
   });
   const provider = new ConnectProvider();
@@ -104,9 +148,16 @@ export async function startAppRun(clock: RunClock): Promise<AppRun> {
     trapped: errorHooks.trapped,
     console: consoleTally,
     elapsedMs: 0,
+    samplesRecorded,
     async advance(ms, onStep) {
       for (let step = 0; step < ms; step += HEARTBEAT_INTERVAL_MS) {
-        await clock.tickAsync(HEARTBEAT_INTERVAL_MS);
+        try {
+          await clock.tickAsync(HEARTBEAT_INTERVAL_MS);
+        } catch (error) {
+          // The fake clock hands back what a timer threw; on a real event loop it
+          // is an uncaught exception, and goes where those go.
+          (process.emit as (event: string, error: unknown) => boolean)('uncaughtException', error);
+        }
         run.elapsedMs += HEARTBEAT_INTERVAL_MS;
         await operator.native.beat();
         await onStep?.();

@@ -6,6 +6,7 @@
 // port, and the app's addresses point at 127.0.0.1:9, where nothing does either.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { parseTunnelConfig } from '../native/host/config_rules';
 import { primaryAbi } from '../native/host/tunnel_host';
 import { NO_FAULTS, type SandboxFaults } from '../sandbox/faults';
@@ -20,6 +21,7 @@ import {
 } from '../sandbox/node_api';
 import { DEFAULT_IDENTITY, geolocationOf, makeRelease, manifestOf } from '../sandbox/public_services';
 import type { BuildSettings } from '../src/platform/build_settings';
+import type { Compression } from '../src/platform/ports/compression';
 import { collectHeader, outgoingHeaderPairs, transportFailure } from '../src/platform/http/transport_support';
 import type { TransportFactory, TransportResponse } from '../src/http/types';
 import type {
@@ -41,6 +43,15 @@ const CREDENTIALS = {
 /** The native side beats this often while sharing, like the host. */
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 
+/**
+ * Gzip on the event loop itself. Node's own runs on its thread pool and ends in
+ * real time, between the fake clock's steps, so a step could end with a flush
+ * still in the air; here every flush is over when its step is.
+ */
+export const inlineCompression: Compression = {
+  gzip: async (data) => new Uint8Array(gzipSync(data)),
+};
+
 interface Answer {
   status: number;
   headers: Record<string, string[]>;
@@ -54,6 +65,8 @@ export interface LogStoreTally {
   pushes: number;
   /** Pushes answered with anything but 204. */
   refusedPushes: number;
+  /** Pushes that found no store (connection dropped). */
+  unreachablePushes: number;
   /** Metric samples accepted (streams with a "metric_name" label). */
   samples: number;
   /** Log lines accepted (every other stream). */
@@ -209,7 +222,7 @@ export class MemoryOperator {
   readonly faults: SandboxFaults = { ...NO_FAULTS };
   /** While set, the log store is unreachable: every push is dropped without an answer. */
   logStoreDown = false;
-  readonly tally: LogStoreTally = { pushes: 0, refusedPushes: 0, samples: 0, lines: 0 };
+  readonly tally: LogStoreTally = { pushes: 0, refusedPushes: 0, unreachablePushes: 0, samples: 0, lines: 0 };
   readonly native = new MemoryNativeSide(this);
   private readonly logStore = new LogStore(CREDENTIALS.lokiUser, CREDENTIALS.lokiPassword);
   private readonly release = makeRelease('0.9.0', 'The build that is running.');
@@ -337,6 +350,7 @@ export class MemoryOperator {
   /** The sandbox's log store, its accepted entries counted and then let go (a day of them would fill the heap). */
   private async push(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (this.logStoreDown) {
+      this.tally.unreachablePushes++;
       req.socket.destroy();
       return;
     }
