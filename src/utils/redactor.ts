@@ -86,7 +86,7 @@ const MAX_CACHED_FORMS = 64;
  * The ways a secret is written where it may surface: as it is, JSON-escaped
  * (once inside a JSON text, twice when that text is itself quoted in a JSON
  * log line or crash record) and percent-encoded (in a URL, or a form with "+"
- * for spaces).
+ * for spaces, where form encoding also escapes the characters !'()~).
  */
 function writtenForms(secret: string): readonly string[] {
   const cached = formsCache.get(secret);
@@ -99,6 +99,7 @@ function writtenForms(secret: string): readonly string[] {
     const percent = encodeURIComponent(secret);
     forms.add(percent);
     forms.add(percent.replace(/%20/g, '+'));
+    forms.add(new URLSearchParams({ s: secret }).toString().slice(2));
   } catch {
     // A lone surrogate has no percent form, so it cannot appear in one either.
   }
@@ -175,24 +176,44 @@ function redactValue(value: unknown, copies: Map<object, unknown>): unknown {
   return redactInstance(value, copies);
 }
 
+const UNREADABLE = Symbol('unreadable');
+
+/** The redacted value an own getter gives, or UNREADABLE when it throws (as writing the original would). */
+function redactGetter(value: object, key: string, copies: Map<object, unknown>): unknown {
+  let entry: unknown;
+  try {
+    entry = Reflect.get(value, key);
+  } catch {
+    return UNREADABLE;
+  }
+  return redactValue(entry, copies);
+}
+
 /**
  * A class instance or an error: its own enumerable fields are what its JSON
  * form shows, so they are redacted like a map's entries. The copy keeps the
  * prototype and every other own property (an error's message and stack), so
- * it is still what it was. Bytes, and objects with no fields of their own (a
- * date), are returned as they are.
+ * it is still what it was. Bytes, dates, and objects with no fields of their
+ * own are returned as they are.
  */
 function redactInstance(value: object, copies: Map<object, unknown>): unknown {
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  // A date is written as its time alone, whatever fields it carries; a copy
+  // without the date inside could not be written at all.
+  if (value instanceof Date) return value;
   if (Object.keys(value).length === 0) return value;
   const copy = Object.create(Object.getPrototypeOf(value) as object | null) as Record<PropertyKey, unknown>;
   copies.set(value, copy);
   for (const key of Reflect.ownKeys(value)) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
-    if (typeof key === 'string' && descriptor.enumerable && 'value' in descriptor) {
-      const entry: unknown = descriptor.value;
-      descriptor.value = isSensitiveKey(key) ? REDACTED : redactValue(entry, copies);
-      descriptor.writable = true;
+    let descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+    if (typeof key === 'string' && descriptor.enumerable) {
+      // A getter's value reaches the JSON form like a field's, so the copy holds it, redacted.
+      const entry = isSensitiveKey(key)
+        ? REDACTED
+        : 'value' in descriptor
+          ? redactValue(descriptor.value, copies)
+          : redactGetter(value, key, copies);
+      if (entry !== UNREADABLE) descriptor = { value: entry, enumerable: true, writable: true };
     }
     descriptor.configurable = true;
     Object.defineProperty(copy, key, descriptor);
