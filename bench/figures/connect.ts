@@ -17,8 +17,13 @@ import {
   type WebSocketConstructor,
 } from '../../src/platform/channel/method_channels.web';
 import { createMemoryPlatform } from '../../src/platform/memory';
+import type { MethodChannel } from '../../src/platform/ports/method_channel';
 import { platform } from '../../src/platform/registry';
-import { ConnectionState, ConnectProvider } from '../../src/providers/connect_provider';
+import {
+  ConnectionState,
+  ConnectProvider,
+  type ConnectCollaborators,
+} from '../../src/providers/connect_provider';
 import { ApiService, ConnectResult } from '../../src/services/api_service';
 import { FRPC_CHANNEL, FrpcService } from '../../src/services/frpc_service';
 import { alternate, median, round, type Figure, type Measurement } from '../figure';
@@ -29,6 +34,14 @@ const MIN_RUNS = 9;
 const SETTLE_MS = 30;
 
 type Phases = Record<string, number>;
+
+export interface Round {
+  ms: number;
+  /** CPU time of the whole process meanwhile: the client, and the sandbox and host it talks to. */
+  cpuMs: number;
+  /** Time in each step: the hardware profile, the connect call, the tunnel start. */
+  phases: Phases;
+}
 
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,28 +56,21 @@ async function timedStep<T>(phases: Phases, name: string, step: () => Promise<T>
   }
 }
 
+async function clocked(work: () => Promise<unknown>): Promise<{ ms: number; cpuMs: number }> {
+  const cpu = process.cpuUsage();
+  const start = now();
+  await work();
+  const ms = now() - start;
+  const used = process.cpuUsage(cpu);
+  return { ms, cpuMs: (used.user + used.system) / 1000 };
+}
+
 /** The connection client the app's factory gives a client without a pin. */
 const unpinned = (): ConnectionClientSettings => ({
   trustSystemRoots: true,
   connectTimeout: 15_000,
   badCertificateCallback: () => false,
 });
-
-interface Round {
-  ms: number;
-  /** Of that, time the event loop was busy (this process runs the sandbox and the host as well). */
-  busyMs: number;
-  phases: Phases;
-}
-
-/** Wall and busy time of `work`. */
-async function clocked(work: () => Promise<unknown>): Promise<{ ms: number; busyMs: number }> {
-  const elu = performance.eventLoopUtilization();
-  const start = now();
-  await work();
-  const ms = now() - start;
-  return { ms, busyMs: performance.eventLoopUtilization(elu).active };
-}
 
 /** Waits until the sandbox has had no request for a while, so nothing of one round spills into the next. */
 async function settle(stack: Stack): Promise<void> {
@@ -74,11 +80,130 @@ async function settle(stack: Stack): Promise<void> {
   }
 }
 
-function medianPhases(rounds: readonly Round[]): Record<string, number> {
+export function medianOf(rounds: readonly Round[]): { ms: number; cpuMs: number; phases: Phases } {
   const names = [...new Set(rounds.flatMap((r) => Object.keys(r.phases)))];
-  return Object.fromEntries(
-    names.map((name) => [name, round(median(rounds.map((r) => r.phases[name] ?? 0)), 2)]),
+  return {
+    ms: round(median(rounds.map((r) => r.ms)), 2),
+    cpuMs: round(median(rounds.map((r) => r.cpuMs)), 2),
+    phases: Object.fromEntries(
+      names.map((name) => [name, round(median(rounds.map((r) => r.phases[name] ?? 0)), 2)]),
+    ),
+  };
+}
+
+export interface ConnectBench {
+  stack: Stack;
+  /** The tunnel channel the app and the direct side both use. */
+  channel: MethodChannel;
+  /** One connect of a new controller (built with `collaborators`), then the tunnel stopped again. */
+  app(collaborators?: ConnectCollaborators): Promise<Round>;
+  /** The same round trips, made directly. */
+  direct(): Promise<Round>;
+  close(): Promise<void>;
+}
+
+/**
+ * The stack, the app's services against it, and both sides ready: the app has
+ * connected once (its shared client built, the channel open), and that first
+ * connect gave the direct side the app's own request body and tunnel settings.
+ */
+export async function openConnectBench(): Promise<ConnectBench> {
+  const stack = await startStack();
+  const channels = createNativeHostChannels({
+    url: stack.host.url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+  });
+  const stopServices = await startAppServices({
+    ports: createMemoryPlatform({ channels }),
+    envText: stack.envText,
+    settings: appBuildSettings(stack),
+  });
+  const close = async () => {
+    channels.connection.close();
+    stopServices();
+    await stack.close();
+  };
+  const channel = platform().channels.channel(FRPC_CHANNEL);
+  const node = stack.sandbox.node;
+  const stopTunnel = async () => {
+    await channel.invokeMethod('stopFrpc');
+    await settle(stack);
+  };
+
+  // Where the app's time goes: its three steps, timed from outside.
+  let phases: Phases = {};
+  const api = ApiService.instance;
+  const connectNode = api.connectNode.bind(api);
+  api.connectNode = (...args) => timedStep(phases, 'api', () => connectNode(...args));
+  const frpc = FrpcService.instance;
+  const startFrpc = frpc.startFrpc.bind(frpc);
+  frpc.startFrpc = (...args) => timedStep(phases, 'channel', () => startFrpc(...args));
+
+  const app = async (collaborators?: ConnectCollaborators): Promise<Round> => {
+    const provider = new ConnectProvider(collaborators);
+    phases = {};
+    const gather = provider.gatherHardware;
+    provider.gatherHardware = () => timedStep(phases, 'hardware', gather);
+    const time = await clocked(() => provider.connect(node.token));
+    const timed = phases;
+    if (provider.state !== ConnectionState.connected) throw new Error(`connect ended ${provider.state}`);
+    provider.dispose();
+    await stopTunnel();
+    return { ...time, phases: timed };
+  };
+
+  try {
+    await app();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const hardware = node.hardware ?? {};
+  const apiKey = stack.sandbox.credentials.apiKey;
+  const client = new HttpClient(
+    {
+      baseUrl: stack.sandbox.origin,
+      connectTimeout: 30_000,
+      receiveTimeout: 30_000,
+      sendTimeout: 30_000,
+      headers: { 'Content-Type': 'application/json' },
+    },
+    platform().httpTransport(unpinned),
   );
+  // Rendered once, outside the timing: the direct side only carries the text.
+  let config = '';
+  const direct = async (): Promise<Round> => {
+    const steps: Phases = {};
+    const settings = buildSettings();
+    const time = await clocked(async () => {
+      await timedStep(steps, 'hardware', async () => {
+        const ip = (await client.get<{ ip: string }>(settings.publicIpv4Url)).data.ip;
+        await client.get(settings.ipGeolocationBaseUrl + ip);
+      });
+      const answer = await timedStep(steps, 'api', async () => {
+        const response = await client.post('/nodes/connect', {
+          data: { hardware },
+          headers: { 'X-API-Key': apiKey, 'X-Node-Token': node.token },
+        });
+        return ConnectResult.fromJson(response.data);
+      });
+      config ||= new ProxyConfig({ ...answer }).toFrpcToml();
+      await timedStep(steps, 'channel', async () => {
+        await channel.invokeMethod('getPrimaryAbi');
+        const started = await channel.invokeMethod('startFrpc', {
+          config,
+          nodeId: answer.nodeId,
+          nodeToken: answer.nodeToken,
+          apiBaseUrl: stack.sandbox.origin,
+        });
+        if (started !== true) throw new Error('the host did not start the tunnel');
+      });
+    });
+    await stopTunnel();
+    return { ...time, phases: steps };
+  };
+  await direct();
+  return { stack, channel, app, direct, close };
 }
 
 export const connect: Figure = {
@@ -90,104 +215,19 @@ export const connect: Figure = {
     'channel calls.',
   async measure(options): Promise<Measurement> {
     const runs = Math.max(MIN_RUNS, options.runs ?? DEFAULT_RUNS);
-    const stack = await startStack();
-    const channels = createNativeHostChannels({
-      url: stack.host.url,
-      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-    });
-    const stopServices = await startAppServices({
-      ports: createMemoryPlatform({ channels }),
-      envText: stack.envText,
-      settings: appBuildSettings(stack),
-    });
-    const channel = platform().channels.channel(FRPC_CHANNEL);
-    const node = stack.sandbox.node;
-    const stopTunnel = async () => {
-      await channel.invokeMethod('stopFrpc');
-      await settle(stack);
-    };
-
-    // Where the app's time goes: its three steps, timed from outside.
-    let phases: Phases = {};
-    const api = ApiService.instance;
-    const connectNode = api.connectNode.bind(api);
-    api.connectNode = (...args) => timedStep(phases, 'api', () => connectNode(...args));
-    const frpc = FrpcService.instance;
-    const startFrpc = frpc.startFrpc.bind(frpc);
-    frpc.startFrpc = (...args) => timedStep(phases, 'channel', () => startFrpc(...args));
-
-    const app = async (): Promise<Round> => {
-      const provider = new ConnectProvider();
-      phases = {};
-      const gather = provider.gatherHardware;
-      provider.gatherHardware = () => timedStep(phases, 'hardware', gather);
-      const time = await clocked(() => provider.connect(node.token));
-      const timed = phases;
-      if (provider.state !== ConnectionState.connected) throw new Error(`connect ended ${provider.state}`);
-      provider.dispose();
-      await stopTunnel();
-      return { ...time, phases: timed };
-    };
-
+    const bench = await openConnectBench();
     try {
-      // The app's first connect builds its shared client and opens the channel; it also
-      // gives the reference the app's own request body and tunnel configuration.
-      await app();
-      const hardware = node.hardware ?? {};
-      const apiKey = stack.sandbox.credentials.apiKey;
-      const client = new HttpClient(
-        {
-          baseUrl: stack.sandbox.origin,
-          connectTimeout: 30_000,
-          receiveTimeout: 30_000,
-          sendTimeout: 30_000,
-          headers: { 'Content-Type': 'application/json' },
-        },
-        platform().httpTransport(unpinned),
-      );
-      // Rendered once, outside the timing: the direct side only carries the text.
-      let rendered = '';
-      const config = (answer: ConnectResult) => (rendered ||= new ProxyConfig({ ...answer }).toFrpcToml());
-      const direct = async (): Promise<Round> => {
-        const phases: Phases = {};
-        const settings = buildSettings();
-        const time = await clocked(async () => {
-          await timedStep(phases, 'hardware', async () => {
-            const ip = (await client.get<{ ip: string }>(settings.publicIpv4Url)).data.ip;
-            await client.get(settings.ipGeolocationBaseUrl + ip);
-          });
-          const answer = await timedStep(phases, 'api', async () => {
-            const response = await client.post('/nodes/connect', {
-              data: { hardware },
-              headers: { 'X-API-Key': apiKey, 'X-Node-Token': node.token },
-            });
-            return ConnectResult.fromJson(response.data);
-          });
-          await timedStep(phases, 'channel', async () => {
-            await channel.invokeMethod('getPrimaryAbi');
-            const started = await channel.invokeMethod('startFrpc', {
-              config: config(answer),
-              nodeId: answer.nodeId,
-              nodeToken: answer.nodeToken,
-              apiBaseUrl: stack.sandbox.origin,
-            });
-            if (started !== true) throw new Error('the host did not start the tunnel');
-          });
-        });
-        await stopTunnel();
-        return { ...time, phases };
-      };
-      await direct();
-      const rounds = await alternate(runs, { app, reference: direct });
+      const rounds = await alternate(runs, { app: () => bench.app(), reference: bench.direct });
       const appMs = rounds.app.map((r) => r.ms);
       const directMs = rounds.reference.map((r) => r.ms);
+      // Each round's two connects ran next to each other: the median of their ratios is the figure.
       const pairRatios = appMs.map((ms, i) => ms / directMs[i]);
-      const appMedian = median(appMs);
-      const directMedian = median(directMs);
+      const app = medianOf(rounds.app);
+      const direct = medianOf(rounds.reference);
       return {
-        value: `${appMedian.toFixed(1)} ms`,
+        value: `${app.ms.toFixed(1)} ms`,
         ratios: { '': round(median(pairRatios)) },
-        reference: `the same round trips made directly ${directMedian.toFixed(1)} ms`,
+        reference: `the same round trips made directly ${direct.ms.toFixed(1)} ms`,
         note: `median of ${runs} alternating connects each`,
         details: {
           runs,
@@ -198,21 +238,15 @@ export const connect: Figure = {
             'channel getPrimaryAbi',
             'channel startFrpc',
           ],
-          appMedianMs: round(appMedian, 2),
-          directMedianMs: round(directMedian, 2),
-          ratioOfMedians: round(appMedian / directMedian),
-          appBusyMedianMs: round(median(rounds.app.map((r) => r.busyMs)), 2),
-          directBusyMedianMs: round(median(rounds.reference.map((r) => r.busyMs)), 2),
-          appPhasesMedianMs: medianPhases(rounds.app),
-          directPhasesMedianMs: medianPhases(rounds.reference),
+          app,
+          direct,
+          ratioOfMedians: round(app.ms / direct.ms),
           appMs: appMs.map((ms) => round(ms, 2)),
           directMs: directMs.map((ms) => round(ms, 2)),
         },
       };
     } finally {
-      channels.connection.close();
-      stopServices();
-      await stack.close();
+      await bench.close();
     }
   },
 };
