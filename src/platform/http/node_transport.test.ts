@@ -207,3 +207,54 @@ describe('TLS', () => {
     expect(server.seen).toHaveLength(0);
   });
 });
+
+describe('kept connections', () => {
+  /** Answers JSON naming the client port and whether TLS resumed; closes the connection after the nth answer when asked. */
+  function connectionEcho(closeAfter: number[] = []) {
+    let answered = 0;
+    return (req: http.IncomingMessage, res: http.ServerResponse) => {
+      answered++;
+      const socket = req.socket as import('node:tls').TLSSocket;
+      if (closeAfter.includes(answered)) res.setHeader('Connection', 'close');
+      res.end(
+        JSON.stringify({
+          port: req.socket.remotePort,
+          resumed: typeof socket.isSessionReused === 'function' ? socket.isSessionReused() : null,
+        }),
+      );
+    };
+  }
+
+  it('sends requests to one origin over one connection, and opens a new one when the server closes it', async () => {
+    const server = await startHttpServer(connectionEcho([2]));
+    servers.push(server);
+    const http1 = client(server.url);
+    const ports: number[] = [];
+    for (let i = 0; i < 4; i++) ports.push(((await http1.get('/')).data as { port: number }).port);
+    expect(ports[1]).toBe(ports[0]);
+    expect(ports[2]).not.toBe(ports[1]);
+    expect(ports[3]).toBe(ports[2]);
+    http1.transport.close?.();
+  });
+
+  it('resumes the TLS session on a new connection, and still asks the callback for the certificate', async () => {
+    const certificate = await makeCertificate();
+    const server = await startHttpsServer(certificate.cert, certificate.key, connectionEcho([1, 2]));
+    servers.push(server);
+    let asked = 0;
+    const pinned = client(server.url, {
+      trustSystemRoots: false,
+      badCertificateCallback: (cert) => {
+        asked++;
+        return Buffer.from(cert.der).equals(certificate.der);
+      },
+    });
+    const answers: Array<{ port: number; resumed: boolean }> = [];
+    for (let i = 0; i < 3; i++)
+      answers.push((await pinned.get('/')).data as { port: number; resumed: boolean });
+    expect(answers.map((a) => a.resumed)).toEqual([false, true, true]);
+    expect(new Set(answers.map((a) => a.port)).size).toBe(3);
+    expect(asked).toBe(3);
+    pinned.transport.close?.();
+  });
+});

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
+import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import {
   collectHeader,
@@ -13,6 +14,9 @@ import {
   type TransportFactory,
   type TransportResponse,
 } from './transport_support';
+
+/** An idle connection is kept this long for the next request to its origin (OkHttp's pool: 5 minutes); a server's shorter Keep-Alive hint wins. */
+const KEEP_ALIVE_MS = 5 * 60_000;
 
 /** Which timeout a timer enforces, and the kind it fails with. */
 const TIMEOUT_KINDS = {
@@ -39,19 +43,33 @@ function responseHeaders(raw: string[]): Record<string, string[]> {
 }
 
 /**
+ * A TLS session to resume, with the certificate the connection that made it
+ * was decided on: a resumed handshake shows no certificate, and only the
+ * server that passed that decision holds the keys to resume it.
+ */
+interface KeptSession {
+  ticket: Buffer;
+  certificate: Uint8Array | undefined;
+}
+
+/**
  * Opens the TLS connection and decides the certificate before the socket is
  * handed to the HTTP layer, so no request byte leaves for a refused peer.
  * Standard verification (chain and host name) runs against the system roots,
  * or against no roots at all when a pin is active; whatever it does not accept
- * goes to the bad-certificate callback with the peer certificate's DER bytes.
+ * goes to the bad-certificate callback with the peer certificate's DER bytes
+ * (on a resumed session, those its first connection was decided on).
  */
 function connectTls(
   settings: ConnectionClientSettings,
   uri: URL,
   port: number,
+  sessions: Map<string, KeptSession>,
   done: (error: Error | null, socket?: net.Socket) => void,
 ): net.Socket {
   const host = uri.hostname.replace(/^\[|\]$/g, '');
+  const origin = `${host}:${port}`;
+  const kept = sessions.get(origin);
   const socket = tls.connect({
     host,
     port,
@@ -61,27 +79,41 @@ function connectTls(
     rejectUnauthorized: false,
     // An empty list replaces the system roots: with a pin, nothing is trusted by issuer.
     ca: settings.trustSystemRoots ? undefined : [],
+    // Resuming saves the certificate chain and most of the handshake.
+    session: kept?.ticket,
+  });
+  // Tickets arrive around the end of the handshake; one is kept once the connection is accepted.
+  let accepted: { certificate: Uint8Array | undefined } | null = null;
+  let ticket: Buffer | undefined;
+  const keep = (): void => {
+    if (accepted && ticket) sessions.set(origin, { ticket, certificate: accepted.certificate });
+  };
+  socket.on('session', (session: Buffer) => {
+    ticket = session;
+    keep();
   });
   socket.once('secureConnect', () => {
-    if (socket.authorized) {
-      done(null, socket);
-      return;
-    }
-    let accepted = false;
+    let certificate: Uint8Array | undefined;
+    let ok = false;
     let failure: unknown;
     try {
-      const der = socket.getPeerCertificate()?.raw;
-      accepted =
-        der !== undefined && settings.badCertificateCallback({ der: new Uint8Array(der) }, host, port);
+      const raw = socket.getPeerCertificate()?.raw;
+      certificate = raw ? new Uint8Array(raw) : socket.isSessionReused() ? kept?.certificate : undefined;
+      ok =
+        socket.authorized ||
+        (certificate !== undefined && settings.badCertificateCallback({ der: certificate }, host, port));
     } catch (error) {
       failure = error;
     }
-    if (accepted) {
+    if (ok) {
+      accepted = { certificate };
+      keep();
       done(null, socket);
       return;
     }
     const reason = socket.authorizationError ? String(socket.authorizationError) : 'not accepted';
     const error = new Error(`Server certificate refused (${reason})`, { cause: failure });
+    sessions.delete(origin);
     socket.destroy();
     done(error);
   });
@@ -94,9 +126,39 @@ function defaultPort(uri: URL): number {
   return uri.protocol === 'https:' ? 443 : 80;
 }
 
-/** A Node transport over `node:http` with its own TLS connection step. */
+/** How one request opens its connection when the pool has none free for its origin. */
+type OpenConnection = (callback: (error: Error | null, socket?: net.Socket) => void) => void;
+
+/** Per-request options the pool hands back to its connection step. */
+interface PooledRequestOptions extends http.RequestOptions {
+  openConnection: OpenConnection;
+}
+
+/**
+ * Keeps connections alive between requests (one pool per transport and scheme)
+ * and opens new ones through the request's own connection step, so every
+ * connection in it was decided by this transport's certificate rules.
+ */
+class ConnectionPool extends http.Agent {
+  constructor() {
+    super({ keepAlive: true, timeout: KEEP_ALIVE_MS });
+  }
+
+  override createConnection(
+    options: http.ClientRequestArgs,
+    callback?: (error: Error | null, socket: Duplex) => void,
+  ): undefined {
+    (options as PooledRequestOptions).openConnection((error, socket) => callback?.(error, socket as Duplex));
+    return undefined;
+  }
+}
+
+/** A Node transport over `node:http` with its own TLS connection step and kept-alive connections. */
 class NodeTransport implements Transport {
   private readonly open = new Set<http.ClientRequest>();
+  /** One pool per scheme: an http and an https server could share a host and port. */
+  private readonly pools = { 'http:': new ConnectionPool(), 'https:': new ConnectionPool() };
+  private readonly sessions = new Map<string, KeptSession>();
 
   constructor(private readonly settings: ConnectionClientSettings) {}
 
@@ -139,37 +201,44 @@ class NodeTransport implements Transport {
         headers['Content-Length'] = String(body.byteLength);
       }
 
-      // No agent: each request gets its own connection, decided by the code
-      // above; nothing is reused from a connection another request verified.
+      // A free connection of this transport's pool to the origin is taken as it
+      // is; otherwise this request opens one, under its own connect timeout.
+      const openConnection: OpenConnection = (callback) => {
+        arm('connect', connectTimeout);
+        const ready = (error: Error | null, socket?: net.Socket): void => {
+          if (finished) {
+            socket?.destroy();
+            return;
+          }
+          if (error) {
+            fail('connectionError', error.message, error);
+            return;
+          }
+          callback(null, socket);
+        };
+        if (uri.protocol === 'https:') {
+          connection = connectTls(this.settings, uri, port, this.sessions, ready);
+        } else {
+          const socket = net.connect({ host: uri.hostname.replace(/^\[|\]$/g, ''), port });
+          connection = socket;
+          socket.once('connect', () => ready(null, socket));
+          socket.on('error', (error) => ready(error));
+        }
+      };
       const request = http.request({
         method: options.method,
         host: uri.hostname.replace(/^\[|\]$/g, ''),
         port,
         path: uri.pathname + uri.search,
         headers,
-        createConnection: (_opts: unknown, callback: (error: Error | null, socket?: net.Socket) => void) => {
-          arm('connect', connectTimeout);
-          const ready = (error: Error | null, socket?: net.Socket): void => {
-            if (finished) return;
-            if (error) {
-              fail('connectionError', error.message, error);
-              return;
-            }
-            callback(null, socket);
-            startSending();
-          };
-          if (uri.protocol === 'https:') {
-            connection = connectTls(this.settings, uri, port, ready);
-          } else {
-            const socket = net.connect({ host: uri.hostname.replace(/^\[|\]$/g, ''), port });
-            connection = socket;
-            socket.once('connect', () => ready(null, socket));
-            socket.on('error', (error) => ready(error));
-          }
-          return undefined;
-        },
-      } as http.RequestOptions);
+        agent: this.pools[uri.protocol as 'http:' | 'https:'],
+        openConnection,
+      } as PooledRequestOptions);
       this.open.add(request);
+      // The send timeout starts once the request has its connection, new or kept.
+      request.once('socket', () => {
+        if (!finished) startSending();
+      });
 
       const startSending = (): void => {
         if (body === undefined) {
@@ -210,10 +279,12 @@ class NodeTransport implements Transport {
     });
   }
 
-  /** Drops every request still in flight. */
+  /** Drops every request still in flight and every kept connection. */
   close(): void {
     for (const request of this.open) request.destroy();
     this.open.clear();
+    this.pools['http:'].destroy();
+    this.pools['https:'].destroy();
   }
 }
 
