@@ -8,6 +8,7 @@ import { overrideBuildSettings, resetBuildSettings } from '../src/platform/build
 import { Env } from '../src/platform/env';
 import { NodeErrorHooks } from '../src/platform/error_hooks/error_hooks';
 import { createMemoryPlatform, MemoryLocalNotifications, MemoryPreferences } from '../src/platform/memory';
+import type { TransportFactory } from '../src/http/types';
 import type { UncaughtErrorHandler } from '../src/platform/ports/error_hooks';
 import { ConnectionState, ConnectProvider } from '../src/providers/connect_provider';
 import { AppLogger } from '../src/services/logging_service';
@@ -82,6 +83,8 @@ export interface AppRunOptions {
   onInAppEntry?: (level: LogLevel, tag: string, message: string) => void;
   /** Told of every console line of the application logger (level "debug", "info", "warn" or "error"). */
   onConsoleLine?: (level: string, line: string) => void;
+  /** Wraps the app's transports to the operator (to count what they carry). */
+  wrapTransport?: (transport: TransportFactory) => TransportFactory;
 }
 
 /** Counts every sample recorded through the metrics service's three recording operations. */
@@ -131,7 +134,7 @@ export async function startAppRun(clock: RunClock, options: AppRunOptions = {}):
       preferences,
       localNotifications: notifications,
       channels: operator.native,
-      httpTransport: operator.transport,
+      httpTransport: options.wrapTransport ? options.wrapTransport(operator.transport) : operator.transport,
       compression: inlineCompression,
     }),
   });

@@ -4,7 +4,8 @@ import type { Figure } from '../figure';
 import { bundle } from './bundle';
 import { connect } from './connect';
 import { flush } from './flush';
+import { overhead } from './overhead';
 import { soak } from './soak';
 import { startup } from './startup';
 
-export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak];
+export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead];
