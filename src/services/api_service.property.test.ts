@@ -81,11 +81,11 @@ function isObject(json: unknown): json is Record<string, unknown> {
  * answer's values (integers truncated, never -0), or the decoder's TypeError
  * naming the first key of the wrong kind; never anything else.
  */
-function expectDecoded<T extends object>(
+function expectDecoded(
   text: string,
   schema: Record<string, JsonKind>,
-  decode: (json: unknown) => T,
-  fields: Record<string, keyof T>,
+  decode: (json: unknown) => object,
+  fields: Record<string, string>,
 ): void {
   let json: unknown;
   try {
@@ -96,7 +96,7 @@ function expectDecoded<T extends object>(
     return;
   }
   const wrong = isObject(json) ? firstWrongKey(json, schema) : 'the body';
-  let result: T;
+  let result: object;
   try {
     result = decode(json);
   } catch (error) {
@@ -112,7 +112,7 @@ function expectDecoded<T extends object>(
   assert.equal(wrong, null, `accepted a bad "${wrong}"`);
   for (const [key, field] of Object.entries(fields)) {
     const value = (json as Record<string, unknown>)[key];
-    const decoded = result[field] as unknown;
+    const decoded = (result as Record<string, unknown>)[field];
     if (typeof decoded === 'number') {
       assert.ok(Number.isInteger(decoded) && !Object.is(decoded, -0), `${key} decoded as ${decoded}`);
       if (typeof value === 'number') assert.equal(decoded, Math.trunc(value) + 0);
@@ -122,42 +122,37 @@ function expectDecoded<T extends object>(
   }
 }
 
-describe('decoding arbitrary answers', () => {
-  it('ConnectResult.fromJson gives a record or its own TypeError', () => {
-    check(
-      fc.property(answerText(CONNECT_KEYS), (text) =>
-        expectDecoded(text, CONNECT_KEYS, ConnectResult.fromJson, {
-          node_id: 'nodeId',
-          node_name: 'nodeName',
-          frps_host: 'frpsHost',
-          frps_port: 'frpsPort',
-          frps_tcp_mux: 'frpsTcpMux',
-          frp_token: 'frpToken',
-          proxy_name: 'proxyName',
-          http_proxy_name: 'httpProxyName',
-          socks_proxy_name: 'socksProxyName',
-          http_port: 'httpPort',
-          socks_port: 'socksPort',
-          node_token: 'nodeToken',
-        }),
-      ),
-    );
-  });
+const CONNECT_FIELDS: Record<string, keyof ConnectResult & string> = {
+  node_id: 'nodeId',
+  node_name: 'nodeName',
+  frps_host: 'frpsHost',
+  frps_port: 'frpsPort',
+  frps_tcp_mux: 'frpsTcpMux',
+  frp_token: 'frpToken',
+  proxy_name: 'proxyName',
+  http_proxy_name: 'httpProxyName',
+  socks_proxy_name: 'socksProxyName',
+  http_port: 'httpPort',
+  socks_port: 'socksPort',
+  node_token: 'nodeToken',
+};
 
-  it('NodeStatus.fromJson gives a record or its own TypeError', () => {
-    check(
-      fc.property(answerText(STATUS_KEYS), (text) =>
-        expectDecoded(text, STATUS_KEYS, NodeStatus.fromJson, {
-          status: 'status',
-          server_seen_online: 'serverSeenOnline',
-          frps_tunnel_up: 'frpsTunnelUp',
-          online_endpoints: 'onlineEndpoints',
-          carrier: 'carrier',
-          city: 'city',
-          region: 'region',
-        }),
-      ),
-    );
+const STATUS_FIELDS: Record<string, keyof NodeStatus & string> = {
+  status: 'status',
+  server_seen_online: 'serverSeenOnline',
+  frps_tunnel_up: 'frpsTunnelUp',
+  online_endpoints: 'onlineEndpoints',
+  carrier: 'carrier',
+  city: 'city',
+  region: 'region',
+};
+
+describe('decoding arbitrary answers', () => {
+  it.each<[string, Record<string, JsonKind>, (json: unknown) => object, Record<string, string>]>([
+    ['ConnectResult.fromJson', CONNECT_KEYS, ConnectResult.fromJson, CONNECT_FIELDS],
+    ['NodeStatus.fromJson', STATUS_KEYS, NodeStatus.fromJson, STATUS_FIELDS],
+  ])('%s gives a record or its own TypeError', (_name, schema, decode, fields) => {
+    check(fc.property(answerText(schema), (text) => expectDecoded(text, schema, decode, fields)));
   });
 });
 

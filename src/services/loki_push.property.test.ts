@@ -123,7 +123,8 @@ const recording: fc.Arbitrary<Recording> = fc.record({
   ),
 });
 
-describe('MetricsService pushes on hostile samples and skewed clocks', () => {
+/** The app's senders configured for the store, with the phone's clock under the test's control. */
+function sendersToTheStore(): void {
   beforeEach(() => {
     pushes = [];
     clockMs = NOW_MS;
@@ -144,6 +145,10 @@ describe('MetricsService pushes on hostile samples and skewed clocks', () => {
     AppLogger.setSink(null);
     Env.reset();
   });
+}
+
+describe('MetricsService pushes on hostile samples and skewed clocks', () => {
+  sendersToTheStore();
 
   it('sends only what the store takes, drops the rest with the counter, and empties the buffer', async () => {
     await checkAsync(
@@ -177,23 +182,7 @@ describe('MetricsService pushes on hostile samples and skewed clocks', () => {
 });
 
 describe('LokiPushInterceptor on hostile requests and errors', () => {
-  beforeEach(() => {
-    clockMs = NOW_MS;
-    Date.now = () => clockMs;
-    installPlatform(createMemoryPlatform({ compression: quickGzip }));
-    Env.loadFromString(
-      'API_KEY=QuorvixTestKey0123456789\nAPI_BASE_URL=https://api.quorvix.test\n' +
-        'LOKI_ENDPOINT=https://loki.example.test/loki/api/v1/push\nLOKI_USERNAME=u\nLOKI_PASSWORD=p-0123456789\n',
-    );
-    AppLogger.setSink({ write: () => undefined });
-  });
-
-  afterEach(() => {
-    Date.now = realNow;
-    resetLokiDeliveryForTests();
-    AppLogger.setSink(null);
-    Env.reset();
-  });
+  sendersToTheStore();
 
   const path = fc.oneof(
     hostileText(),

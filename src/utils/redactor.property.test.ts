@@ -11,38 +11,13 @@ import {
 import { snapshot } from '../test_support/graph_snapshot';
 import { context, credential, SECRET_ENCODINGS } from '../test_support/secrets';
 import { basicAuthCredential } from './basic_auth';
-import { Redactor } from './redactor';
+import { Redactor, SENSITIVE_BODY_KEYS } from './redactor';
 
 const REDACTED = '[REDACTED]';
 
-const SENSITIVE_KEYS = [
-  'password',
-  'token',
-  'auth_token',
-  'code',
-  'node_token',
-  'nodeToken',
-  'new_password',
-  'api_key',
-  'otp',
-  'upi_id',
-  'phone',
-  'email',
-  'player_id',
-  'node_id',
-  'operator_id',
-  'account_number',
-  'ifsc',
-  'onesignal_app_id',
-  'frp_token',
-  'loki_password',
-  'loki_username',
-  'loki_endpoint',
-  'api_base_url',
-  'ssl_cert_der',
-];
-const SENSITIVE = new Set(SENSITIVE_KEYS.map((key) => key.toLowerCase()));
-const isSensitive = (key: string): boolean => SENSITIVE.has(key.toLowerCase());
+// Which keys are sensitive is the module's own list (its example tests check the list itself).
+const SENSITIVE_KEYS = [...SENSITIVE_BODY_KEYS];
+const isSensitive = (key: string): boolean => SENSITIVE_BODY_KEYS.has(key.toLowerCase());
 
 /** What only a sensitive key's value holds, so that its survival anywhere is easy to see. */
 const SECRET_MARK = '\u0001s3cr3t\u0001';
@@ -64,8 +39,8 @@ type Shape =
   | { kind: 'ref'; index: number };
 
 const sensitiveKey = fc
-  .tuple(fc.constantFrom(...SENSITIVE_KEYS), fc.constantFrom('lower', 'upper', 'as is'))
-  .map(([key, form]) => (form === 'lower' ? key.toLowerCase() : form === 'upper' ? key.toUpperCase() : key));
+  .tuple(fc.constantFrom(...SENSITIVE_KEYS), fc.array(fc.boolean(), { minLength: 24, maxLength: 24 }))
+  .map(([key, upper]) => Array.from(key, (ch, i) => (upper[i] ? ch.toUpperCase() : ch)).join(''));
 
 const anyKey = fc.oneof(
   { weight: 2, arbitrary: sensitiveKey },
@@ -302,10 +277,7 @@ function configure(
 }
 
 describe('Redactor.scrubSecrets in every encoding', () => {
-  beforeEach(() => {
-    Env.reset();
-    Redactor.resetKnownSecretsForTests();
-  });
+  // Each case starts from its own configuration; nothing of it outlives the test.
   afterEach(() => {
     Env.reset();
     Redactor.resetKnownSecretsForTests();

@@ -22,7 +22,8 @@ const SENSITIVE_HEADERS: ReadonlySet<string> = new Set(
   ].map((name) => name.toLowerCase()),
 );
 
-const SENSITIVE_BODY_KEYS: ReadonlySet<string> = new Set(
+/** The sensitive body keys, lowercased. */
+export const SENSITIVE_BODY_KEYS: ReadonlySet<string> = new Set(
   [
     'password',
     'token',
