@@ -2,7 +2,7 @@
 // the real start-up sequence (guarded trap, observability with its metric
 // flush and health monitor, storage, notifications, the update check), one
 // controller connected with the node's token, and time moved on in steps of
-// 10 s with the native side's heartbeat at each step.
+// 10 s, the native side beating as often as the host does.
 import { runMain } from '../src/main';
 import { overrideBuildSettings, resetBuildSettings } from '../src/platform/build_settings';
 import { Env } from '../src/platform/env';
@@ -15,7 +15,7 @@ import { AppLogger } from '../src/services/logging_service';
 import { LogsService, type LogLevel } from '../src/services/logs_service';
 import { MetricsService } from '../src/services/metrics_service';
 import { resetAppServices } from './app_services';
-import { HEARTBEAT_INTERVAL_MS, inlineCompression, MemoryOperator } from './memory_stack';
+import { inlineCompression, MemoryOperator, RUN_STEP_MS } from './memory_stack';
 
 /** The fake clock of the run (sinon's or Jest's). */
 export interface RunClock {
@@ -70,8 +70,8 @@ export interface AppRun {
   /** Metric samples recorded since start-up, by every part of the app. */
   samplesRecorded(): number;
   /**
-   * Moves the run on by `ms` (a multiple of 10 s), one heartbeat of the native
-   * side per 10 s; `onStep` runs after each step.
+   * Moves the run on by `ms` (a multiple of 10 s) in steps of 10 s, the native
+   * side beating when its interval has passed; `onStep` runs after each step.
    */
   advance(ms: number, onStep?: () => void | Promise<void>): Promise<void>;
   /** Disposes the controller, removes the trap and forgets every service (the flush timer included). */
@@ -153,15 +153,15 @@ export async function startAppRun(clock: RunClock, options: AppRunOptions = {}):
     elapsedMs: 0,
     samplesRecorded,
     async advance(ms, onStep) {
-      for (let step = 0; step < ms; step += HEARTBEAT_INTERVAL_MS) {
+      for (let step = 0; step < ms; step += RUN_STEP_MS) {
         try {
-          await clock.tickAsync(HEARTBEAT_INTERVAL_MS);
+          await clock.tickAsync(RUN_STEP_MS);
         } catch (error) {
           // The fake clock hands back what a timer threw; on a real event loop it
           // is an uncaught exception, and goes where those go.
           (process.emit as (event: string, error: unknown) => boolean)('uncaughtException', error);
         }
-        run.elapsedMs += HEARTBEAT_INTERVAL_MS;
+        run.elapsedMs += RUN_STEP_MS;
         await operator.native.beat();
         await onStep?.();
       }

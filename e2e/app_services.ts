@@ -18,6 +18,7 @@ import { LogsService } from '../src/services/logs_service';
 import { MetricsService } from '../src/services/metrics_service';
 import { NotificationService } from '../src/services/notification_service';
 import { ObservabilityService } from '../src/services/observability_service';
+import { ReleaseService } from '../src/services/release_service';
 import { StorageService } from '../src/services/storage_service';
 import { Redactor } from '../src/utils/redactor';
 
@@ -30,6 +31,7 @@ const SERVICES = [
   MetricsService,
   NotificationService,
   ObservabilityService,
+  ReleaseService,
   StorageService,
 ];
 

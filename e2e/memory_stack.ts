@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { parseTunnelConfig } from '../native/host/config_rules';
+import { HEARTBEAT_INTERVAL_MS } from '../native/host/heartbeat';
 import { primaryAbi } from '../native/host/tunnel_host';
 import { NO_FAULTS, type SandboxFaults } from '../sandbox/faults';
 import { HttpFailure, sendJson } from '../sandbox/http_helpers';
@@ -40,8 +41,8 @@ const CREDENTIALS = {
   lokiUser: 'memory',
   lokiPassword: 'memory-loki-password-0123',
 };
-/** The native side beats this often while sharing, like the host. */
-export const HEARTBEAT_INTERVAL_MS = 10_000;
+/** A run's step: at each, the native side beats if the host's interval has passed since its last beat. */
+export const RUN_STEP_MS = 10_000;
 
 /**
  * Gzip on the event loop itself. Node's own runs on its thread pool and ends in
@@ -136,6 +137,7 @@ export class MemoryNativeSide implements MethodChannelFactory {
   stops = 0;
   /** While set, the tunnel is down: beats cannot reach the server (a flapping network). */
   tunnelDown = false;
+  private lastBeatAt = -Infinity;
 
   constructor(private readonly operator: MemoryOperator) {}
 
@@ -161,6 +163,7 @@ export class MemoryNativeSide implements MethodChannelFactory {
         }
         this.sharing = { nodeId: String(args?.nodeId), nodeToken: String(args?.nodeToken) };
         this.heartbeatFailures = 0;
+        this.lastBeatAt = -Infinity;
         return true;
       }
       case 'stopFrpc':
@@ -184,12 +187,14 @@ export class MemoryNativeSide implements MethodChannelFactory {
   }
 
   /**
-   * One heartbeat, as the host sends it every 10 s while sharing. The run calls
-   * it at its own 10-second steps, so that no timer on the clock is the native
-   * side's: every timer there is the app's.
+   * One heartbeat, as the host sends it while sharing, when its interval has
+   * passed. The run calls this at its own steps, so that no timer on the clock
+   * is the native side's: every timer there is the app's.
    */
   async beat(): Promise<void> {
     if (!this.sharing) return;
+    if (Date.now() - this.lastBeatAt < HEARTBEAT_INTERVAL_MS) return;
+    this.lastBeatAt = Date.now();
     let failure: string | null;
     if (this.tunnelDown) {
       failure = 'connect ECONNREFUSED (tunnel down)';

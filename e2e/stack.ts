@@ -20,7 +20,7 @@ export {
 
 export interface StackOptions {
   sandbox?: SandboxOptions;
-  /** Test setting: heartbeats this often instead of every 10 s, so a failure streak builds up quickly. */
+  /** Test setting: heartbeats this often instead of every 20 s, so a failure streak builds up quickly. */
   heartbeatIntervalMs?: number;
   /** Page origins the host and the sandbox accept (default: any loopback origin). */
   allowedOrigins?: string[];

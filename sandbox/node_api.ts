@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SandboxFaults } from './faults';
 import { HttpFailure, readJsonObject, sendJson } from './http_helpers';
 
-/** Three missed 10 s heartbeats and the node no longer counts as seen. */
+/** A node counts as seen this long after its last heartbeat (beats come every 20 s, each within 5 s). */
 export const ONLINE_WINDOW_MS = 30_000;
 
 export interface SandboxNode {

@@ -35,7 +35,7 @@ export interface DayFindings {
   /** Sent plus received, over the day. */
   totalBytes: number;
   byDestination: Record<Destination, DestinationTally>;
-  /** Heartbeats the native side sent (answered or refused). */
+  /** Heartbeats the native side sent (answered, or refused for want of a network). */
   heartbeats: number;
   stateAtEnd: string;
 }
@@ -50,6 +50,7 @@ function meterHeartbeats(run: Awaited<ReturnType<typeof startAppRun>>, meter: Wi
   operator.request = async (method, path, headers, body) => {
     const answer = await request(method, path, headers, body);
     if (!path.endsWith('/heartbeat')) return answer;
+    beats++;
     const sent = requestBytes(
       method,
       new URL(path, apiBase),
@@ -69,10 +70,13 @@ function meterHeartbeats(run: Awaited<ReturnType<typeof startAppRun>>, meter: Wi
   };
   const beat = native.beat.bind(native);
   native.beat = async () => {
-    if (native.sharing) beats++;
-    // A beat while the tunnel's network is away finds no server.
-    if (native.sharing && native.tunnelDown) meter.refused('native', 'operator', 'native heartbeat');
+    const failures = native.heartbeatFailures;
     await beat();
+    // A beat while the tunnel's network is away found no server.
+    if (native.tunnelDown && native.heartbeatFailures > failures) {
+      beats++;
+      meter.refused('native', 'operator', 'native heartbeat');
+    }
   };
   return () => beats;
 }

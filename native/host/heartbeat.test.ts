@@ -57,7 +57,7 @@ describe('Heartbeat', () => {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  it('beats at once and every 10 s with the node token, counting failures until a success', async () => {
+  it('beats at once and every 20 s with the node token, counting failures until a success', async () => {
     heartbeat.start({ apiBaseUrl: server.origin, nodeId: 'node/7', nodeToken: NODE_TOKEN });
     await waitFor(() => heartbeat.accepted === 1, 'the first beat');
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/nodes/node%2F7/heartbeat' });

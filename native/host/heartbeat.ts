@@ -1,5 +1,5 @@
 // The heartbeat that tells the node control API the tunnel is up: a POST to
-// "/nodes/<node id>/heartbeat" with "X-Node-Token" every 10 s while sharing.
+// "/nodes/<node id>/heartbeat" with "X-Node-Token" every 20 s while sharing.
 // It counts consecutive failures (0 again after a success) and keeps the text
 // of the last one.
 import http from 'node:http';
@@ -7,7 +7,12 @@ import https from 'node:https';
 import { hideSecrets, type HostLog } from './host_log';
 import { isLoopbackHostname } from './loopback';
 
-export const HEARTBEAT_INTERVAL_MS = 10_000;
+/**
+ * The server counts a node as seen for 30 s after its last beat. Beats 20 s
+ * apart, each over within 5 s, always land inside that window, and a day of
+ * them costs the owner's data plan half of what beats every 10 s did.
+ */
+export const HEARTBEAT_INTERVAL_MS = 20_000;
 /** A beat that has no answer by then counts as failed, well before the next one is due. */
 export const HEARTBEAT_TIMEOUT_MS = 5_000;
 const MAX_ERROR_TEXT = 200;

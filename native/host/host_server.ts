@@ -33,7 +33,7 @@ export interface NativeHostOptions {
   /** The engine; chosen from FRPC_PATH / PATH when absent. */
   engine?: TunnelEngine;
   log?: HostLog;
-  /** Test setting: a shorter heartbeat interval than the 10 s default. */
+  /** Test setting: a shorter heartbeat interval than the 20 s default. */
   heartbeatIntervalMs?: number;
 }
 

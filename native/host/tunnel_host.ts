@@ -69,7 +69,7 @@ export interface HostState {
 export interface TunnelHostOptions {
   engine: TunnelEngine;
   log: HostLog;
-  /** Test setting: the heartbeat interval (10 s unless a test shortens it). */
+  /** Test setting: the heartbeat interval (20 s unless a test shortens it). */
   heartbeatIntervalMs?: number;
   arch?: string;
 }

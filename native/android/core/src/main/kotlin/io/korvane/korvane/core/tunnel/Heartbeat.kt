@@ -60,13 +60,20 @@ class OkHttpHeartbeatSender(
 }
 
 /**
+ * The server counts a node as seen for 30 s after its last beat. A beat is over
+ * within 5 s (its call timeout) and the next starts 20 s after it ended, so two
+ * beats reach the server at most 30 s apart, at half the data of beats every 10 s.
+ */
+const val HEARTBEAT_INTERVAL_MILLIS: Long = 20_000
+
+/**
  * Beats once when started and then every [intervalMillis]; a success puts the
  * consecutive-failure counter back to 0, a failure counts one more and keeps its text.
  */
 class HeartbeatLoop(
     private val sender: HeartbeatSender,
     private val errors: TunnelErrors,
-    private val intervalMillis: Long = 10_000,
+    private val intervalMillis: Long = HEARTBEAT_INTERVAL_MILLIS,
 ) {
     fun start(scope: CoroutineScope): Job = scope.launch {
         while (isActive) {

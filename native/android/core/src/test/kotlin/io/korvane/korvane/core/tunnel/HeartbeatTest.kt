@@ -15,7 +15,7 @@ import org.junit.Test
 @OptIn(ExperimentalCoroutinesApi::class)
 class HeartbeatTest {
     @Test
-    fun beatsEveryTenSecondsAndCountsConsecutiveFailures() = runTest {
+    fun beatsEveryTwentySecondsAndCountsConsecutiveFailures() = runTest {
         val errors = TunnelErrors()
         val answers = ArrayDeque(listOf<Exception?>(null, HeartbeatRejected(503), java.io.IOException("timeout"), null, HeartbeatRejected(401)))
         val times = mutableListOf<Long>()
@@ -26,13 +26,13 @@ class HeartbeatTest {
         runCurrent()
         seen += errors.heartbeatFailures to errors.lastHeartbeatError
         repeat(4) {
-            advanceTimeBy(10_000)
+            advanceTimeBy(HEARTBEAT_INTERVAL_MILLIS)
             runCurrent()
             seen += errors.heartbeatFailures to errors.lastHeartbeatError
         }
         job.cancel()
 
-        assertEquals(listOf(0L, 10_000L, 20_000L, 30_000L, 40_000L), times)
+        assertEquals(listOf(0L, 20_000L, 40_000L, 60_000L, 80_000L), times)
         assertEquals(
             listOf(
                 0 to "",
