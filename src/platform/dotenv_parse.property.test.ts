@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { check, dotenvDoubleQuoted, hostileText } from '../test_support/properties';
+import { check, dotenvDoubleQuoted, hostilePiece, hostileText } from '../test_support/properties';
 import { parseDotenv } from './dotenv_parse';
 
 type Quote = "'" | '"' | '`' | 'raw-lf"' | 'plain';
@@ -137,6 +137,37 @@ describe('parseDotenv on generated files', () => {
         const expected = new Map<string, string>();
         for (const line of lines) if (line.kind === 'setting') expected.set(line.key, expectedValue(line));
         assert.deepEqual(parseDotenv(text), expected);
+      }),
+    );
+  });
+
+  it('reads any text without failing, and takes every key from a line that is no comment', () => {
+    const anyText = fc.array(
+      fc.oneof(
+        hostilePiece,
+        fc.constantFrom('\n', '\n', '\r\n', 'A=', 'B = ', 'export C=', 'D: ', '#E=', ' # F=', '"', "'", '`'),
+      ),
+      {
+        minLength: 10,
+        maxLength: 60,
+      },
+    );
+    check(
+      fc.property(anyText, (pieces) => {
+        const text = pieces.join('');
+        const lines = text
+          .replace(/^\ufeff/, '')
+          .replace(/\r\n/g, '\n')
+          .split('\n');
+        for (const [key, value] of parseDotenv(text)) {
+          assert.equal(typeof value, 'string');
+          assert.ok(
+            lines.some((line) =>
+              new RegExp(`^[ \\t]*(export[ \\t]+)?${key.replace(/[.-]/g, '\\$&')}[ \\t]*[=:]`).test(line),
+            ),
+            `no setting line for ${JSON.stringify(key)}`,
+          );
+        }
       }),
     );
   });
