@@ -27,7 +27,8 @@ function positive(ms: number | null): number | null {
 /**
  * A transport over the platform's `fetch` (browser, React Native). Fetch gives
  * no hook into the TLS handshake, so it cannot pin: with a pin configured it
- * refuses every request instead of sending it unpinned.
+ * refuses every request instead of sending it unpinned. Connections and TLS
+ * sessions are the platform's to keep: nothing here asks it to close one.
  */
 class FetchTransport implements Transport {
   constructor(
