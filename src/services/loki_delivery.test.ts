@@ -60,7 +60,11 @@ describe('postLokiPush', () => {
       { status: 400, body: 'gzip: invalid header\nmore' },
       'HTTP 400: gzip: invalid header)',
     ],
-    ['a 400 that names the encoding', { status: 400, body: { error: 'unsupported encoding' } }, 'encoding'],
+    [
+      'a 400 that names the encoding',
+      { status: 400, body: { error: 'unsupported Content-Encoding' } },
+      'Content-Encoding',
+    ],
   ])(
     'after %s sends that push again as plain JSON, once, and every later push plain',
     async (_what, refusal, told) => {
@@ -85,6 +89,7 @@ describe('postLokiPush', () => {
 
   it.each([
     ['a 400 about the streams', { status: 400, body: 'stream 0: timestamp too old' }],
+    ['a 400 about a line’s character encoding', { status: 400, body: 'invalid UTF-8 encoding in line' }],
     ['a 429', { status: 429, body: 'Ingestion rate limit exceeded' }],
     ['a 500', { status: 500, body: 'gzip reader failed' }],
   ])('passes on %s as it is, and keeps compressing', async (_what, answer) => {

@@ -11,8 +11,8 @@ import { AppLogger } from './logging_service';
 export type LokiPushClient = Pick<HttpClient, 'post'>;
 
 const CONTEXT = 'LokiPush';
-/** A 400 whose reason names the body's encoding refuses the encoding, not the streams. */
-const ENCODING_REASON = /gzip|encoding/i;
+/** A 400 whose reason names gzip or the content encoding refuses the encoding, not the streams. */
+const ENCODING_REASON = /gzip|content[- ]encoding/i;
 
 /** Process-wide: every sender talks to the same store. */
 let plainOnly = false;
