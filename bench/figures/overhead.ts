@@ -69,14 +69,14 @@ export const overhead: Figure = {
     const healthy = days.healthy.totalBytes;
     const notEnded = Object.values(days).filter((d) => d.stateAtEnd !== 'connected');
     return {
-      value: `${mb(healthy).toFixed(2)} MB/day healthy`,
+      value: `${mb(healthy).toFixed(2)} MB/day`,
       ratios: {
         '': round(healthy / days.uncompressed.totalBytes),
-        [`of ${GOAL_MB} MB`]: round(healthy / (GOAL_MB * MB)),
+        'of the goal': round(healthy / (GOAL_MB * MB)),
       },
-      reference: `the uncompressed baseline ${mb(days.uncompressed.totalBytes).toFixed(2)} MB/day`,
+      reference: `the uncompressed baseline ${mb(days.uncompressed.totalBytes).toFixed(2)} MB/day and ${GOAL_MB} MB/day`,
       note: [
-        `log store down 1 h ${mb(days.logStoreDown.totalBytes).toFixed(2)}, ` +
+        `healthy; log store down 1 h ${mb(days.logStoreDown.totalBytes).toFixed(2)}, ` +
           `flapping ${mb(days.flapping.totalBytes).toFixed(2)} MB/day`,
         ...notEnded.map((d) => `${d.scenario} ended ${d.stateAtEnd}`),
       ].join('; '),

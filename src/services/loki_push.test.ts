@@ -52,6 +52,16 @@ describe('lokiTimestamp', () => {
     expect(lokiTimestamp(1766188800123456.5)).toBe('1766188800123456000');
   });
 
+  it('writes every whole number as String does, around each multiple of 10^8 and beyond 2^53', () => {
+    const numbers = [1, 99_999_999, 100_000_000, 100_000_001, 2 ** 53 - 1, 2 ** 53, 2 ** 60, 1e21, 1e22];
+    for (let k = 1; k < 90_000_000; k += 7_777_777) {
+      for (const near of [-2, -1, 0, 1]) numbers.push(k * 100_000_000 + near);
+    }
+    let micros = 1766188800123456;
+    for (let i = 0; i < 2000; i++) numbers.push((micros = (micros * 48271) % 2147483647) * 4194304 + i);
+    for (const n of numbers) expect(lokiTimestamp(n)).toBe(String(n) + '000');
+  });
+
   it('rejects values that are not a time', () => {
     expect(() => lokiTimestamp(Number.NaN)).toThrow(RangeError);
     expect(() => lokiTimestamp(-1)).toThrow(RangeError);

@@ -200,6 +200,27 @@ export function epochMicrosNow(): number {
   return Date.now() * 1000 + subMillisecondMicros();
 }
 
+const EIGHT_DIGITS = 1e8;
+
+/**
+ * A whole number as decimal text, the same as String gives. Today's
+ * microsecond counts have 16 digits, which String writes through the general
+ * double algorithm; two halves of 8 digits take the engines' fast path for
+ * small integers, several times faster over a flush of 10000 samples.
+ */
+function wholeNumberText(n: number): string {
+  if (n < EIGHT_DIGITS || !Number.isSafeInteger(n)) return String(n);
+  let high = Math.floor(n / EIGHT_DIGITS);
+  let low = n - high * EIGHT_DIGITS;
+  // The division can round up to the next whole number just below a multiple of 10^8.
+  if (low < 0) {
+    high--;
+    low += EIGHT_DIGITS;
+  }
+  const lowText = String(low);
+  return String(high) + '00000000'.slice(lowText.length) + lowText;
+}
+
 /**
  * Nanoseconds since the epoch as decimal text: microseconds × 1000. Written by
  * appending "000" because the nanosecond count is beyond exact double range.
@@ -207,7 +228,7 @@ export function epochMicrosNow(): number {
 export function lokiTimestamp(epochMicros: number): string {
   const micros = Math.trunc(epochMicros);
   if (!Number.isFinite(micros) || micros < 0) throw new RangeError(`Invalid timestamp: ${epochMicros}`);
-  return micros === 0 ? '0' : String(micros) + '000';
+  return micros === 0 ? '0' : wholeNumberText(micros) + '000';
 }
 
 /**

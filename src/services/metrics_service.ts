@@ -270,6 +270,8 @@ export class MetricsService {
       // Samples of one metric recorded with one label set get one stream label
       // map, so the document writes that set once.
       const streamLabels = new Map<ReadonlyMap<string, string>, Map<string, Map<string, string>>>();
+      // Values repeat too (counters are all 1, timings whole milliseconds): each is written once.
+      const lines = new Map<number, string>();
       for (const sample of sendable) {
         try {
           let byMetric = streamLabels.get(sample.labels);
@@ -287,7 +289,7 @@ export class MetricsService {
           streams.push({
             labels,
             timestamp: lokiTimestamp(sample.timestampMicros),
-            line: formatMetricValue(sample.value),
+            line: this._lineOf(sample.value, lines),
           });
         } catch {
           // One sample that cannot be written does not hold back the others.
@@ -306,6 +308,17 @@ export class MetricsService {
       AppLogger.warning('Failed to push metrics to Loki', CONTEXT, { error });
       return retry;
     }
+  }
+
+  /** The value as its line, from `written` when this push wrote it already (0 apart: -0 is written "-0.0"). */
+  private _lineOf(value: number, written: Map<number, string>): string {
+    if (value === 0) return formatMetricValue(value);
+    let line = written.get(value);
+    if (line === undefined) {
+      line = formatMetricValue(value);
+      written.set(value, line);
+    }
+    return line;
   }
 
   /** The samples whose time the store accepts: no older than 7 days, no more than 10 minutes ahead. */
