@@ -109,7 +109,17 @@ export async function exportWebBuild(
   const envFile = path.join(work, 'app.env');
   if (envText !== null) fs.writeFileSync(envFile, envText, { mode: 0o600 });
   const out = path.join(work, 'dist');
-  await exportWeb(out, envFile, settings, { quiet: true });
+  // The bundler keeps its transform cache in the temporary folder, keyed without
+  // the EXPO_PUBLIC_* values it inlines: exports running side by side (test
+  // files run in parallel) would hand each other their settings. Each export
+  // gets a temporary folder, and so a cache, of its own.
+  const tmp = path.join(work, 'tmp');
+  fs.mkdirSync(tmp);
+  try {
+    await exportWeb(out, envFile, { ...settings, TMPDIR: tmp }, { quiet: true });
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
   return out;
 }
 
@@ -154,9 +164,19 @@ function isLoopbackUrl(url: string): boolean {
   return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
 }
 
+export interface PageOptions {
+  /** The window size (default 1280×720). */
+  viewport?: { width: number; height: number };
+  /** Browser permissions granted to every origin (e.g. "notifications"). */
+  permissions?: string[];
+  /** Script text run in the page before any of its own scripts. */
+  initScript?: string;
+}
+
 /** Opens the page and records its console lines and every request that tried to leave this machine. */
-export async function openPage(browser: Browser, url: string) {
-  const page = await browser.newPage();
+export async function openPage(browser: Browser, url: string, options: PageOptions = {}) {
+  const page = await browser.newPage({ viewport: options.viewport, permissions: options.permissions });
+  if (options.initScript !== undefined) await page.addInitScript(options.initScript);
   const consoleLines: string[] = [];
   const offMachine: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
