@@ -329,7 +329,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         `API_KEY=${credentials.apiKey}`,
         `API_BASE_URL=${origin}`,
         `FRP_TOKEN=${credentials.frpToken}`,
-        'ONESIGNAL_APP_ID=',
+        // The web build has no push client; a set id turns the local health notifications on.
+        'ONESIGNAL_APP_ID=sandbox-local-notifications',
         `LOKI_ENDPOINT=${origin}${LOKI_PUSH_PATH}`,
         `LOKI_USERNAME=${credentials.lokiUser}`,
         `LOKI_PASSWORD=${credentials.lokiPassword}`,

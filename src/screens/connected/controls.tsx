@@ -27,6 +27,8 @@ export function _CaffeineToggle(props: { controller: ConnectProvider; theme: Kor
       accessibilityRole="switch"
       accessibilityLabel="Screen awake"
       accessibilityState={{ checked: on }}
+      // react-native-web reads the ARIA form only.
+      aria-checked={on}
       testID="caffeine-toggle"
       style={[
         styles.caffeine,
