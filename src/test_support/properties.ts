@@ -22,6 +22,10 @@ const fuzzRuns = envInteger('QUORVIX_FUZZ_RUNS');
 const fuzzSeed = envInteger('QUORVIX_FUZZ_SEED');
 const seed = fuzzSeed ?? (fuzzRuns !== undefined ? Date.now() ^ (Math.random() * 0x7fffffff) : DEFAULT_SEED);
 
+// A thousand cases of the slower properties take a few seconds on a busy machine, beyond
+// Jest's usual 5 s per test; a fuzz run sets its own limit on the command line.
+if (fuzzRuns === undefined && typeof jest !== 'undefined') jest.setTimeout(60_000);
+
 /** The run settings of every property: at least 1000 cases, more when fuzzing. */
 export function runs(share = 1): fc.Parameters<unknown> {
   const numRuns = Math.max(DEFAULT_RUNS, Math.round((fuzzRuns ?? DEFAULT_RUNS) * share));

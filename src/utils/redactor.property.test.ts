@@ -6,6 +6,7 @@ import {
   dotenvDoubleQuoted,
   hostileKey,
   hostileText,
+  isWellFormed,
   wellFormedHostileText,
 } from '../test_support/properties';
 import { snapshot } from '../test_support/graph_snapshot';
@@ -254,13 +255,22 @@ describe('Redactor.redactBody on any object graph', () => {
 
 // ---- secrets by value, in the forms they are written ---------------------------------------
 
-const configured = fc.record({
-  apiKey: credential.filter((key) => !key.startsWith('YOUR_')),
-  lokiUser: wellFormedHostileText({ maxPieces: 3 }),
-  lokiPassword: credential,
-  frpToken: credential,
-  nodeToken: credential,
-});
+const configured = fc
+  .record({
+    apiKey: credential.filter((key) => !key.startsWith('YOUR_')),
+    lokiUser: wellFormedHostileText({ maxPieces: 3 }),
+    lokiPassword: credential,
+    frpToken: credential,
+    nodeToken: credential,
+    overlap: fc.option(fc.tuple(fc.nat(), fc.nat())),
+  })
+  // Now and then one credential is part of another, so the longer must be hidden whole.
+  .map(({ overlap, ...values }) => {
+    if (overlap === null) return values;
+    const start = overlap[0] % Math.max(1, values.apiKey.length - 8);
+    const piece = values.apiKey.slice(start, start + 8 + (overlap[1] % 8));
+    return isWellFormed(piece) && !REDACTED.includes(piece) ? { ...values, nodeToken: piece } : values;
+  });
 
 function configure(
   values: Record<'apiKey' | 'lokiUser' | 'lokiPassword' | 'frpToken' | 'nodeToken', string>,
