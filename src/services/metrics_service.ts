@@ -266,36 +266,7 @@ export class MetricsService {
       if (!config) return [];
       const sendable = this._withinStoreWindow(batch);
       retry = sendable;
-      const streams: LokiStream[] = [];
-      // Samples of one metric recorded with one label set get one stream label
-      // map, so the document writes that set once.
-      const streamLabels = new Map<ReadonlyMap<string, string>, Map<string, Map<string, string>>>();
-      // Values repeat too (counters are all 1, timings whole milliseconds): each is written once.
-      const lines = new Map<number, string>();
-      for (const sample of sendable) {
-        try {
-          let byMetric = streamLabels.get(sample.labels);
-          if (byMetric === undefined) streamLabels.set(sample.labels, (byMetric = new Map()));
-          const metricKey = sample.type + ' ' + sample.name;
-          let labels = byMetric.get(metricKey);
-          if (labels === undefined) {
-            labels = mergeLabels(
-              { app: LOKI_APP, metric_name: sample.name, metric_type: sample.type },
-              this._baseLabels,
-              sample.labels,
-            );
-            byMetric.set(metricKey, labels);
-          }
-          streams.push({
-            labels,
-            timestamp: lokiTimestamp(sample.timestampMicros),
-            line: this._lineOf(sample.value, lines),
-          });
-        } catch {
-          // One sample that cannot be written does not hold back the others.
-          this._drop(1, 'a sample that cannot be encoded');
-        }
-      }
+      const streams = this._streamsOf(sendable);
       if (streams.length === 0) return [];
       await this._post(config, streams);
       return [];
@@ -308,6 +279,41 @@ export class MetricsService {
       AppLogger.warning('Failed to push metrics to Loki', CONTEXT, { error });
       return retry;
     }
+  }
+
+  /** One stream per sample, in order; a sample that cannot be written is dropped and counted. */
+  private _streamsOf(samples: readonly MetricPoint[]): LokiStream[] {
+    const streams: LokiStream[] = [];
+    // Samples of one metric recorded with one label set get one stream label
+    // map, so the document writes that set once.
+    const streamLabels = new Map<ReadonlyMap<string, string>, Map<string, Map<string, string>>>();
+    // Values repeat too (counters are all 1, timings whole milliseconds): each is written once.
+    const lines = new Map<number, string>();
+    for (const sample of samples) {
+      try {
+        let byMetric = streamLabels.get(sample.labels);
+        if (byMetric === undefined) streamLabels.set(sample.labels, (byMetric = new Map()));
+        const metricKey = sample.type + ' ' + sample.name;
+        let labels = byMetric.get(metricKey);
+        if (labels === undefined) {
+          labels = mergeLabels(
+            { app: LOKI_APP, metric_name: sample.name, metric_type: sample.type },
+            this._baseLabels,
+            sample.labels,
+          );
+          byMetric.set(metricKey, labels);
+        }
+        streams.push({
+          labels,
+          timestamp: lokiTimestamp(sample.timestampMicros),
+          line: this._lineOf(sample.value, lines),
+        });
+      } catch {
+        // One sample that cannot be written does not hold back the others.
+        this._drop(1, 'a sample that cannot be encoded');
+      }
+    }
+    return streams;
   }
 
   /** The value as its line, from `written` when this push wrote it already (0 apart: -0 is written "-0.0"). */
