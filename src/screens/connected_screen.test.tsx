@@ -75,6 +75,22 @@ describe('ConnectedScreen', () => {
     expect(screen.getByTestId('last-checked').props.children).toBe('Last checked: 09:05:03');
   });
 
+  it('after a reconnect says "Checking…" again instead of the earlier connection\'s server view', async () => {
+    await act(async () => jest.advanceTimersByTimeAsync(POLL_MS));
+    expect(app.controller.lastStatusCheck).not.toBeNull();
+    const disconnecting = app.controller.disconnect();
+    await jest.advanceTimersByTimeAsync(5_000);
+    await disconnecting;
+    await app.controller.connect(TOKEN);
+    await showScreen();
+    expect([rowValue('Server status'), rowValue('FRPS tunnel')]).toEqual(['Checking…', 'Checking…']);
+    expect(screen.queryByText('Location')).toBeNull();
+    expect(screen.queryByTestId('last-checked')).toBeNull();
+    await act(async () => jest.advanceTimersByTimeAsync(POLL_MS));
+    expect(rowValue('Server status')).toBe('online');
+    expect(screen.getByTestId('last-checked')).toBeTruthy();
+  });
+
   it('shows what the server reports when it does not see the node, with both location parts', async () => {
     app.api.defaultStatus = statusAnswer({
       status: '',

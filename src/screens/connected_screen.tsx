@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
 import { platform } from '../platform/registry';
 import { ConnectionState } from '../providers/connect_provider';
 import { useReadController, useWatchController } from '../shell/controller_scope';
@@ -8,16 +7,14 @@ import { usePageStack } from '../shell/page_stack';
 import { useKorvaneTheme, withOpacity, type KorvaneThemeData } from '../theme/theme';
 import { OutlinedButton, TextButton } from './common/buttons';
 import { IconBadge, type IconName } from './common/decor';
-import { MIN_TOUCH } from './common/icon_button';
 import { PageAppBar, ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
 import { useStillShown } from './common/still_shown';
 import { _CaffeineToggle, _TokenCard, UnstableBanner } from './connected/controls';
 import { _HealthCard } from './connected/health_card';
+import { ScreenMenu } from './connected/screen_menu';
 
 export { _formatTime } from './connected/health_card';
-
-type MenuValue = 'logs' | 'updates';
 
 interface Look {
   icon: IconName;
@@ -48,42 +45,6 @@ function lookFor(state: ConnectionState, theme: KorvaneThemeData): Look {
     : { icon: 'sync', headline: 'Connecting\u2026', subtitle: 'Setting up your tunnel\u2026', ...warning };
 }
 
-function ScreenMenu(props: { onSelect(value: MenuValue): void; theme: KorvaneThemeData }) {
-  const [open, setOpen] = useState(false);
-  const select = (value: MenuValue) => {
-    setOpen(false);
-    props.onSelect(value);
-  };
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={{ backgroundColor: props.theme.colors.surfaceContainerLowest }}
-      anchor={
-        // No hover tooltip here: it would sit over the menu's first item while the menu is open.
-        <IconButton
-          icon="dots-vertical"
-          accessibilityLabel="More options"
-          iconColor={props.theme.components.appBar.iconColor}
-          size={24}
-          onPress={() => setOpen(true)}
-          testID="connected-menu"
-          style={styles.menuButton}
-        />
-      }
-    >
-      <Menu.Item leadingIcon="console" title="View logs" onPress={() => select('logs')} testID="menu-logs" />
-      <Menu.Item
-        leadingIcon="cellphone-arrow-down"
-        title="Updates"
-        onPress={() => select('updates')}
-        testID="menu-updates"
-      />
-    </Menu>
-  );
-}
-
 /**
  * The home page while the node is connected: what the server sees, the
  * screen-awake switch, the token, heartbeat trouble and the two ways out.
@@ -97,6 +58,11 @@ export function ConnectedScreen() {
   const snackBar = useSnackBar();
   const [versionText, setVersionText] = useState('');
   const [showToken, setShowToken] = useState(false);
+  // The server's view shown here is this connection's: until a poll answers after the
+  // screen appeared, the card says "Checking…" rather than repeating an earlier connection's.
+  const checkBeforeShown = useRef(controller.lastStatusCheck);
+  const polled =
+    controller.lastStatusCheck !== null && controller.lastStatusCheck !== checkBeforeShown.current;
 
   useEffect(() => {
     const _loadVersion = async () => {
@@ -158,7 +124,7 @@ export function ConnectedScreen() {
 
       {connected ? (
         <>
-          <_HealthCard controller={controller} theme={theme} />
+          <_HealthCard controller={controller} polled={polled} theme={theme} />
           <_CaffeineToggle controller={controller} theme={theme} />
           {controller.nodeToken !== '' ? (
             <_TokenCard
@@ -213,5 +179,4 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center', marginTop: 6 },
   nodeName: { marginTop: 10 },
   actions: { marginTop: 24, gap: 4, alignItems: 'stretch' },
-  menuButton: { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH },
 });

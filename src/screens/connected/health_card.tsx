@@ -62,13 +62,19 @@ export function _HealthRow(props: {
 
 /**
  * The server's view of the node beside the phone's own view of its tunnel.
- * Before the first status poll the server rows say "Checking…" in a neutral
- * look rather than claiming a failure nobody has seen yet.
+ * Until a status poll has answered for this connection the server rows say
+ * "Checking…" in a neutral look rather than claiming a failure nobody has seen yet.
  */
-export function _HealthCard(props: { controller: ConnectProvider; theme: KorvaneThemeData }) {
+export function _HealthCard(props: {
+  controller: ConnectProvider;
+  polled: boolean;
+  theme: KorvaneThemeData;
+}) {
   const { controller, theme } = props;
-  const checked = controller.lastStatusCheck !== null;
-  const location = [controller.carrier, controller.city].filter((part) => part !== '').join(', ');
+  const checked = props.polled;
+  const location = checked
+    ? [controller.carrier, controller.city].filter((part) => part !== '').join(', ')
+    : '';
   const failures = controller.heartbeatFailures;
   return (
     <BorderedBox
@@ -97,7 +103,7 @@ export function _HealthCard(props: { controller: ConnectProvider; theme: Korvane
         detail={failures > 0 ? controller.lastHeartbeatError : undefined}
         theme={theme}
       />
-      {controller.lastStatusCheck !== null ? (
+      {checked && controller.lastStatusCheck !== null ? (
         <Text style={theme.typescale.bodySmall} testID="last-checked">
           {'Last checked: ' + _formatTime(controller.lastStatusCheck)}
         </Text>

@@ -44,10 +44,13 @@ export const LogRow = memo(function LogRow(props: { entry: LogEntry }) {
       <Text style={[styles.time, { color: theme.colors.muted }]} maxFontSizeMultiplier={MAX_SCALE}>
         {entry.timeStr}
       </Text>
-      <View testID="log-tag" style={[styles.chip, { backgroundColor: withOpacity(look.color, 0.1) }]}>
-        <Text style={[styles.tag, { color: look.color }]} maxFontSizeMultiplier={MAX_SCALE}>
-          {entry.tag}
-        </Text>
+      {/* A slot as wide as the longest tag keeps the messages in one column. */}
+      <View style={styles.tagSlot}>
+        <View testID="log-tag" style={[styles.chip, { backgroundColor: withOpacity(look.color, 0.1) }]}>
+          <Text style={[styles.tag, { color: look.color }]} maxFontSizeMultiplier={MAX_SCALE}>
+            {entry.tag}
+          </Text>
+        </View>
       </View>
       <Text
         testID="log-message"
@@ -76,6 +79,7 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   time: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 17 },
+  tagSlot: { minWidth: 80, alignItems: 'flex-start' },
   chip: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
   tag: { fontFamily: MONOSPACE, fontSize: 11, fontWeight: '600', lineHeight: 15 },
   message: {
