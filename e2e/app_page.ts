@@ -157,10 +157,7 @@ export async function pasteAndConnect(page: Page, token: string): Promise<void> 
 
 /** Opens one of the connected screen's menu pages ("logs" or "updates"). */
 export async function openMenuPage(page: Page, item: 'logs' | 'updates'): Promise<void> {
-  // A tap in the first moments after the connected screen appears can leave the
-  // menu unopened for the rest of that screen's life (a race inside the menu's
-  // first layout); the owner's tap comes later than that.
-  await page.waitForTimeout(500);
+  // Tapped at once: the menu must open however soon after the screen appears.
   await byTestId(page, 'connected-menu').click();
   await byTestId(page, `menu-${item}`).click();
   await byTestId(page, item === 'logs' ? 'logs-screen' : 'update-screen').waitFor();
