@@ -79,7 +79,7 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   time: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 17 },
-  tagSlot: { minWidth: 80, alignItems: 'flex-start' },
+  tagSlot: { minWidth: 72, alignItems: 'flex-start' },
   chip: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
   tag: { fontFamily: MONOSPACE, fontSize: 11, fontWeight: '600', lineHeight: 15 },
   message: {
