@@ -13,7 +13,7 @@ export class HttpFailure extends Error {
   }
 }
 
-/** The body as text, gunzipped when sent gzip-encoded; at most `limit` bytes. */
+/** The body as text, gunzipped when sent gzip-encoded; at most `limit` bytes, before and after unpacking. */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -28,11 +28,21 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     });
     req.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      if (req.headers['content-encoding'] !== 'gzip') {
+        resolve(raw.toString('utf8'));
+        return;
+      }
       try {
-        const raw = Buffer.concat(chunks);
-        resolve((req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8'));
-      } catch {
-        reject(new HttpFailure(400, 'body is not valid gzip'));
+        // A small gzip body can unpack to gigabytes: the unpacked size has the same bound.
+        resolve(gunzipSync(raw, { maxOutputLength: limit }).toString('utf8'));
+      } catch (error) {
+        const tooLarge = (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE';
+        reject(
+          tooLarge
+            ? new HttpFailure(413, `body larger than ${limit} bytes once unpacked`)
+            : new HttpFailure(400, 'body is not valid gzip'),
+        );
       }
     });
     req.on('error', reject);

@@ -277,6 +277,13 @@ describe('log store', () => {
       gzipSync(t),
     );
     expect(zipped.status).toBe(204);
+    // 64 MiB of one repeated line packs into a few dozen KiB: refused by its unpacked size.
+    const bomb = await push(
+      [stream({ app: 'a' }, 'x'.repeat(64 * 1024 * 1024))],
+      { 'Content-Encoding': 'gzip' },
+      (t) => gzipSync(t),
+    );
+    expect(bomb.status).toBe(413);
     sandbox.setFaults({ logStoreRefusing: true });
     expect((await push([stream({ app: 'a' }, 'refused')])).status).toBe(429);
     sandbox.setFaults({ logStoreRefusing: false });
