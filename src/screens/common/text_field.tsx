@@ -1,7 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { useKorvaneTheme } from '../../theme/theme';
 import { MIN_TOUCH } from './icon_button';
+
+// The box's primary border marks focus; a browser's own focus ring would draw a
+// second one inside it (React Native's style types do not know the "none" style).
+const WEB_NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /**
  * The filled text field: low-container fill, no border at rest, a primary
@@ -42,7 +46,7 @@ export function FilledTextField(props: {
         testID={props.testID}
         selectionColor={theme.colors.primary}
         cursorColor={theme.colors.primary}
-        style={[styles.input, { color: theme.colors.ink }, props.inputStyle]}
+        style={[styles.input, WEB_NO_OUTLINE, { color: theme.colors.ink }, props.inputStyle]}
       />
     </View>
   );
