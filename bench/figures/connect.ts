@@ -1,13 +1,14 @@
 // connect: the app's own connect, from `ConnectProvider.connect` to
 // `connected`, against the sandbox and a native host with the development
-// engine (both in this process, on 127.0.0.1), through the in-memory platform
-// ports and the web build's channel adapter; against the same round trips made
-// directly: the app's HTTP client with the same transport and no interceptors,
-// and the same two channel calls to the same host.
+// engine (both in a child process, on 127.0.0.1), through the in-memory
+// platform ports and the web build's channel adapter; against the same round
+// trips made directly: the app's HTTP client with the same transport and no
+// interceptors, and the same two channel calls to the same host.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startAppServices } from '../../e2e/app_services';
-import { appBuildSettings, startStack, type Stack } from '../../e2e/stack';
 import { HttpClient } from '../../src/http/client';
 import type { ConnectionClientSettings } from '../../src/http/types';
 import { ProxyConfig } from '../../src/models/proxy_config';
@@ -27,24 +28,22 @@ import {
 import { ApiService, ConnectResult } from '../../src/services/api_service';
 import { FRPC_CHANNEL, FrpcService } from '../../src/services/frpc_service';
 import { alternate, median, round, type Figure, type Measurement } from '../figure';
+import type { StackAnswer, StackInfo, StackQuestion, StackReply } from './connect_stack';
 
 const DEFAULT_RUNS = 41;
 const MIN_RUNS = 9;
-/** Quiet time after a round: the tunnel stop and the app's unawaited sends land before the next round. */
-const SETTLE_MS = 30;
 
 type Phases = Record<string, number>;
 
 export interface Round {
   ms: number;
-  /** CPU time of the whole process meanwhile: the client, and the sandbox and host it talks to. */
+  /** CPU time of this process meanwhile: the app or the direct side (the sandbox and host run in a child). */
   cpuMs: number;
   /** Time in each step: the hardware profile, the connect call, the tunnel start. */
   phases: Phases;
 }
 
 const now = () => performance.now();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Times `step` under `name` in `phases`. */
 async function timedStep<T>(phases: Phases, name: string, step: () => Promise<T>): Promise<T> {
@@ -72,12 +71,57 @@ const unpinned = (): ConnectionClientSettings => ({
   badCertificateCallback: () => false,
 });
 
-/** Waits until the sandbox has had no request for a while, so nothing of one round spills into the next. */
-async function settle(stack: Stack): Promise<void> {
-  for (let seen = -1; seen !== stack.sandbox.requests.length;) {
-    seen = stack.sandbox.requests.length;
-    await sleep(SETTLE_MS);
-  }
+/** The sandbox and the native host in a child process (`connect_stack.ts`), and the questions it answers. */
+interface StackProcess {
+  info: StackInfo;
+  /** Resolves once the sandbox has had no request for a while: nothing of one round spills into the next. */
+  settle(): Promise<void>;
+  /** The hardware profile of the sandbox node's last connect. */
+  hardware(): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+function startStackProcess(): Promise<StackProcess> {
+  const child: ChildProcess = fork(path.join(__dirname, 'connect_stack.ts'), [], {
+    // The parent's own loader flags (tsx).
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, (answer: StackReply) => void>();
+  let nextId = 0;
+  const ask = (question: StackQuestion['ask']) =>
+    new Promise<StackReply>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (answer) => (answer.error ? reject(new Error(answer.error)) : resolve(answer)));
+      child.send({ id, ask: question } satisfies StackQuestion);
+    });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => {
+    // A question the child can no longer answer fails rather than waiting forever.
+    for (const answer of waiting.values())
+      answer({ id: -1, error: `the stack process ended (${child.exitCode})` });
+    waiting.clear();
+  });
+  return new Promise<StackProcess>((resolve, reject) => {
+    child.once('error', reject);
+    void exited.then(() => reject(new Error(`the stack process ended (code ${child.exitCode})`)));
+    child.on('message', (message: StackAnswer) => {
+      if ('ready' in message) {
+        resolve({
+          info: message.ready,
+          settle: async () => void (await ask('settle')),
+          hardware: async () => (await ask('hardware')).hardware ?? {},
+          close: async () => {
+            if (child.exitCode === null) await ask('close').catch(() => undefined);
+            await exited;
+          },
+        });
+        return;
+      }
+      waiting.get(message.id)?.(message);
+      waiting.delete(message.id);
+    });
+  });
 }
 
 export function medianOf(rounds: readonly Round[]): { ms: number; cpuMs: number; phases: Phases } {
@@ -92,7 +136,7 @@ export function medianOf(rounds: readonly Round[]): { ms: number; cpuMs: number;
 }
 
 export interface ConnectBench {
-  stack: Stack;
+  stack: StackInfo;
   /** The tunnel channel the app and the direct side both use. */
   channel: MethodChannel;
   /** One connect of a new controller (built with `collaborators`), then the tunnel stopped again. */
@@ -108,26 +152,26 @@ export interface ConnectBench {
  * connect gave the direct side the app's own request body and tunnel settings.
  */
 export async function openConnectBench(): Promise<ConnectBench> {
-  const stack = await startStack();
+  const stackProcess = await startStackProcess();
+  const stack = stackProcess.info;
   const channels = createNativeHostChannels({
-    url: stack.host.url,
+    url: stack.hostUrl,
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
   });
   const stopServices = await startAppServices({
     ports: createMemoryPlatform({ channels }),
     envText: stack.envText,
-    settings: appBuildSettings(stack),
+    settings: stack.settings,
   });
   const close = async () => {
     channels.connection.close();
     stopServices();
-    await stack.close();
+    await stackProcess.close();
   };
   const channel = platform().channels.channel(FRPC_CHANNEL);
-  const node = stack.sandbox.node;
   const stopTunnel = async () => {
     await channel.invokeMethod('stopFrpc');
-    await settle(stack);
+    await stackProcess.settle();
   };
 
   // Where the app's time goes: its three steps, timed from outside.
@@ -144,7 +188,7 @@ export async function openConnectBench(): Promise<ConnectBench> {
     phases = {};
     const gather = provider.gatherHardware;
     provider.gatherHardware = () => timedStep(phases, 'hardware', gather);
-    const time = await clocked(() => provider.connect(node.token));
+    const time = await clocked(() => provider.connect(stack.nodeToken));
     const timed = phases;
     if (provider.state !== ConnectionState.connected) throw new Error(`connect ended ${provider.state}`);
     provider.dispose();
@@ -158,11 +202,11 @@ export async function openConnectBench(): Promise<ConnectBench> {
     await close();
     throw error;
   }
-  const hardware = node.hardware ?? {};
-  const apiKey = stack.sandbox.credentials.apiKey;
+  const hardware = await stackProcess.hardware();
+  const apiKey = stack.apiKey;
   const client = new HttpClient(
     {
-      baseUrl: stack.sandbox.origin,
+      baseUrl: stack.origin,
       connectTimeout: 30_000,
       receiveTimeout: 30_000,
       sendTimeout: 30_000,
@@ -183,7 +227,7 @@ export async function openConnectBench(): Promise<ConnectBench> {
       const answer = await timedStep(steps, 'api', async () => {
         const response = await client.post('/nodes/connect', {
           data: { hardware },
-          headers: { 'X-API-Key': apiKey, 'X-Node-Token': node.token },
+          headers: { 'X-API-Key': apiKey, 'X-Node-Token': stack.nodeToken },
         });
         return ConnectResult.fromJson(response.data);
       });
@@ -194,7 +238,7 @@ export async function openConnectBench(): Promise<ConnectBench> {
           config,
           nodeId: answer.nodeId,
           nodeToken: answer.nodeToken,
-          apiBaseUrl: stack.sandbox.origin,
+          apiBaseUrl: stack.origin,
         });
         if (started !== true) throw new Error('the host did not start the tunnel');
       });

@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     await bench.close();
   }
   const direct = medianOf(samples.direct);
-  console.log(`median of ${rounds} rounds; CPU is the whole process (client, sandbox and host)`);
+  console.log(`median of ${rounds} rounds; CPU is this process (the sandbox and host run in a child)`);
   for (const name of names) {
     const m = medianOf(samples[name]);
     console.log(

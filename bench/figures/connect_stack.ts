@@ -1,0 +1,88 @@
+// The connect figure's child process: the sandbox and a native host with the
+// development engine (`startStack`), apart from the process whose connects are
+// timed, so the store's and the host's own work is not counted as the app's.
+// Sends the addresses and credentials the app and the direct side need over
+// IPC once ready, then answers the parent's questions until told to close.
+import { appBuildSettings, startStack, type Stack } from '../../e2e/stack';
+import type { BuildSettings, ControllerIntervals } from '../../src/platform/build_settings';
+
+/** Quiet time that counts as settled: the tunnel stop and the app's unawaited sends have landed. */
+const SETTLE_MS = 30;
+
+export interface StackInfo {
+  /** The app's `.env` text: every endpoint is the sandbox. */
+  envText: string;
+  settings: Omit<BuildSettings, keyof ControllerIntervals>;
+  origin: string;
+  hostUrl: string;
+  apiKey: string;
+  nodeToken: string;
+}
+
+/** What the parent asks; each question gets one `StackAnswer` with its id. */
+export type StackQuestion =
+  { id: number; ask: 'settle' } | { id: number; ask: 'hardware' } | { id: number; ask: 'close' };
+
+/** The answer to the question with the same id. */
+export interface StackReply {
+  id: number;
+  hardware?: Record<string, unknown>;
+  error?: string;
+}
+
+export type StackAnswer = { ready: StackInfo } | StackReply;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the sandbox has had no request for a while, so nothing of one round spills into the next. */
+async function settle(stack: Stack): Promise<void> {
+  for (let seen = -1; seen !== stack.sandbox.requests.length;) {
+    seen = stack.sandbox.requests.length;
+    await sleep(SETTLE_MS);
+  }
+}
+
+function send(answer: StackAnswer, then?: () => void): void {
+  process.send?.(answer, undefined, undefined, then);
+}
+
+async function main(): Promise<void> {
+  if (!process.send) throw new Error('start this with fork(): it talks to its parent over IPC');
+  const stack = await startStack();
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= stack.close());
+  process.on('message', (message: StackQuestion) => {
+    const reply = (fields: Omit<StackReply, 'id'>, then?: () => void) =>
+      send({ id: message.id, ...fields }, then);
+    const work = async (): Promise<void> => {
+      switch (message.ask) {
+        case 'settle':
+          await settle(stack);
+          return reply({});
+        case 'hardware':
+          return reply({ hardware: stack.sandbox.node.hardware ?? {} });
+        case 'close':
+          await close();
+          return reply({}, () => process.exit(0));
+      }
+    };
+    work().catch((error: unknown) => reply({ error: String(error) }));
+  });
+  // A parent gone without a goodbye takes the stack with it.
+  process.on('disconnect', () => void close().finally(() => process.exit(0)));
+  send({
+    ready: {
+      envText: stack.envText,
+      settings: appBuildSettings(stack),
+      origin: stack.sandbox.origin,
+      hostUrl: stack.host.url,
+      apiKey: stack.sandbox.credentials.apiKey,
+      nodeToken: stack.sandbox.node.token,
+    },
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(`the connect figure's stack could not start: ${String(error)}`);
+  process.exit(1);
+});
