@@ -261,6 +261,53 @@ describe('Redactor.scrubSecrets', () => {
     expect(Redactor.scrubSecrets(text)).toBe(expected);
   });
 
+  it('hands out the same scrubber while the secrets stay the same', () => {
+    Env.loadFromString('API_KEY=key-0123456789abcdef\n');
+    Redactor.rememberSecret('node-token-1');
+    const scrub = Redactor.secretScrubber();
+    // The same token again, and the same configuration loaded again, change nothing.
+    Redactor.rememberSecret('node-token-1');
+    Env.loadFromString('API_KEY=key-0123456789abcdef\n');
+    expect(Redactor.secretScrubber()).toBe(scrub);
+    expect(scrub('key-0123456789abcdef node-token-1')).toBe('[REDACTED] [REDACTED]');
+  });
+
+  const basic = (user: string) => Buffer.from(`${user}:loki-pass-42`, 'utf8').toString('base64');
+  it.each([
+    [
+      'a new token is remembered',
+      () => Redactor.rememberSecret('node-token-2'),
+      'node-token-2',
+      '[REDACTED]',
+    ],
+    [
+      'another API key is loaded',
+      () =>
+        Env.loadFromString(
+          'API_KEY=key-fedcba9876543210\nLOKI_USERNAME=user-a\nLOKI_PASSWORD=loki-pass-42\n',
+        ),
+      'key-fedcba9876543210 key-0123456789abcdef',
+      '[REDACTED] key-0123456789abcdef',
+    ],
+    [
+      'the Loki user name changes the Basic credential',
+      () =>
+        Env.loadFromString(
+          'API_KEY=key-0123456789abcdef\nLOKI_USERNAME=user-b\nLOKI_PASSWORD=loki-pass-42\n',
+        ),
+      `${basic('user-b')} ${basic('user-a')}`,
+      `[REDACTED] ${basic('user-a')}`,
+    ],
+    ['the configuration is forgotten', () => Env.reset(), 'key-0123456789abcdef', 'key-0123456789abcdef'],
+    ['the tokens are forgotten', () => Redactor.resetKnownSecretsForTests(), 'node-token-1', 'node-token-1'],
+  ])('builds the scrubber again when %s', (_case, change, text, expected) => {
+    Env.loadFromString('API_KEY=key-0123456789abcdef\nLOKI_USERNAME=user-a\nLOKI_PASSWORD=loki-pass-42\n');
+    Redactor.rememberSecret('node-token-1');
+    expect(Redactor.secretScrubber()(text)).not.toBe(expected);
+    change();
+    expect(Redactor.secretScrubber()(text)).toBe(expected);
+  });
+
   it('works before the configuration is loaded and keeps only the newest sixteen tokens', () => {
     expect(Redactor.scrubSecrets('nothing to hide')).toBe('nothing to hide');
     for (let i = 0; i < 17; i++) Redactor.rememberSecret(`node-token-${String(i).padStart(2, '0')}`);

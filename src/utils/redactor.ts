@@ -80,8 +80,12 @@ const MAX_REMEMBERED_SECRETS = 16;
 const CONFIGURED_SECRET_KEYS = ['API_KEY', 'LOKI_PASSWORD', 'FRP_TOKEN'] as const;
 
 const rememberedSecrets: string[] = [];
+/** Grows whenever the set of remembered secrets changes, so a built scrubber knows it is stale. */
+let rememberedGeneration = 0;
 const formsCache = new Map<string, readonly string[]>();
 const MAX_CACHED_FORMS = 64;
+/** The configuration values the configured secrets are made of (the Loki user name is part of the Basic credential). */
+const SECRET_INPUT_KEYS = [...CONFIGURED_SECRET_KEYS, 'LOKI_USERNAME'] as const;
 
 /**
  * The ways a secret is written where it may surface: as it is, JSON-escaped
@@ -136,6 +140,56 @@ function knownSecrets(): string[] {
   }
   // Longest first, so that a secret containing another is replaced whole.
   return [...new Set(secrets.flatMap(writtenForms))].sort((a, b) => b.length - a.length);
+}
+
+/** The configuration values the secrets are built from, or null without a configuration. */
+function secretInputs(): (string | undefined)[] | null {
+  try {
+    return Env.isInitialized ? SECRET_INPUT_KEYS.map((key) => Env.get(key)) : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameInputs(
+  a: readonly (string | undefined)[] | null,
+  b: readonly (string | undefined)[] | null,
+): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+function scrubberOf(secrets: readonly string[]): (text: string) => string {
+  if (secrets.length === 0) return (text) => text;
+  return (text) => {
+    let out = text;
+    for (const secret of secrets) {
+      if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+    }
+    return out;
+  };
+}
+
+/**
+ * The scrubber of the current secrets. Every log line asks for one, so it is
+ * built again only when the remembered secrets or the configuration values
+ * they come from have changed since the last one.
+ */
+let currentScrubber: {
+  generation: number;
+  inputs: (string | undefined)[] | null;
+  scrub: (text: string) => string;
+} | null = null;
+
+function scrubberForNow(): (text: string) => string {
+  const inputs = secretInputs();
+  const cached = currentScrubber;
+  if (cached && cached.generation === rememberedGeneration && sameInputs(cached.inputs, inputs)) {
+    return cached.scrub;
+  }
+  const scrub = scrubberOf(knownSecrets());
+  currentScrubber = { generation: rememberedGeneration, inputs, scrub };
+  return scrub;
 }
 
 function isSensitiveKey(key: string): boolean {
@@ -246,7 +300,9 @@ export const Redactor = {
   rememberSecret(value: unknown): void {
     if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) return;
     const index = rememberedSecrets.indexOf(value);
+    // Already known: it only becomes the newest again, the set stays the same.
     if (index !== -1) rememberedSecrets.splice(index, 1);
+    else rememberedGeneration++;
     rememberedSecrets.push(value);
     if (rememberedSecrets.length > MAX_REMEMBERED_SECRETS) rememberedSecrets.shift();
   },
@@ -256,21 +312,17 @@ export const Redactor = {
     return Redactor.secretScrubber()(text);
   },
 
-  /** `scrubSecrets` for many texts at once: the credentials are looked up once, here. */
+  /**
+   * `scrubSecrets` for many texts at once: the credentials are looked up once,
+   * here. The same scrubber is handed out until the secrets change.
+   */
   secretScrubber(): (text: string) => string {
-    const secrets = knownSecrets();
-    if (secrets.length === 0) return (text) => text;
-    return (text) => {
-      let out = text;
-      for (const secret of secrets) {
-        if (out.includes(secret)) out = out.split(secret).join(REDACTED);
-      }
-      return out;
-    };
+    return scrubberForNow();
   },
 
   /** Forgets the remembered credentials (tests). */
   resetKnownSecretsForTests(): void {
     rememberedSecrets.length = 0;
+    rememberedGeneration++;
   },
 };
