@@ -383,6 +383,34 @@ describe('pushLokiLog', () => {
     });
   });
 
+  it('takes the line and its time at the call, and writes, compresses and posts it on a later turn', async () => {
+    const compressed: number[] = [];
+    const memory = createMemoryPlatform();
+    install({
+      compression: {
+        gzip: (data) => {
+          compressed.push(data.byteLength);
+          return memory.compression.gzip(data);
+        },
+      },
+    });
+    jest.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+    const calledAt = Date.now();
+    const pushed = MetricsService.instance.pushLokiLog('[FrpcService] FRPC start requested');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    // The caller has gone on; nothing of the push has been written yet.
+    expect(compressed).toEqual([]);
+    expect(transport.sent).toEqual([]);
+
+    jest.setSystemTime(calledAt + 5000);
+    await jest.advanceTimersByTimeAsync(0);
+    await pushed;
+    expect(compressed).toHaveLength(1);
+    const [timestamp, line] = transport.pushes[0].streams[0].values[0];
+    expect(line).toBe('[FrpcService] FRPC start requested');
+    expect(Number(timestamp.slice(0, -6))).toBe(calledAt);
+  });
+
   it.each([
     ['the configuration is not loaded', () => Env.reset()],
     ['Loki answers 500', () => (transport.loki = () => ({ status: 500 }))],

@@ -93,6 +93,9 @@ function permanentRefusal(error: unknown): string | null {
   return firstLine === '' ? `HTTP ${status}` : `HTTP ${status}: ${firstLine}`;
 }
 
+/** Resolves on a later turn of the event loop, after the work already queued. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** A text that names the label set exactly: each name and value with its length in front. */
 function labelSetKey(labels: LabelSource | undefined): string {
   if (!labels) return '';
@@ -200,14 +203,21 @@ export class MetricsService {
         : restored;
   }
 
-  /** Ships one line; never fails and never logs (the logger ships through here). */
+  /**
+   * Ships one line; never fails and never logs (the logger ships through here).
+   * The line, its labels and its time are taken at the call; writing,
+   * compressing and posting the push wait for a later turn of the event loop,
+   * so the caller (a warning logged on the way to something) is not held up.
+   */
   async pushLokiLog(line: string, options: { labels?: Labels } = {}): Promise<void> {
     try {
       const config = readLokiConfig();
       if (!config) return;
       const labels = mergeLabels({ app: LOKI_APP, source: 'frpc_diag' }, this._baseLabels, options.labels);
       const stream: LokiStream = { labels, timestamp: lokiTimestamp(epochMicrosNow()), line: String(line) };
-      await this._post(config, [stream]);
+      const client = this._getLokiDio();
+      await nextTurn();
+      await this._post(config, [stream], client);
     } catch {
       // Silently lost: logging here would come straight back through this call.
     }
@@ -354,9 +364,13 @@ export class MetricsService {
     AppLogger.warning(`Dropped ${count} metric samples: ${reason}; not retried`, CONTEXT, { ship: false });
   }
 
-  private async _post(config: LokiConfig, streams: readonly LokiStream[]): Promise<void> {
+  private async _post(
+    config: LokiConfig,
+    streams: readonly LokiStream[],
+    client: HttpClient = this._getLokiDio(),
+  ): Promise<void> {
     const response = await postLokiPush(
-      this._getLokiDio(),
+      client,
       config.endpoint,
       encodeLokiPush(streams),
       lokiHeaders(config),
