@@ -237,6 +237,44 @@ describe('kept connections', () => {
     http1.transport.close?.();
   });
 
+  it('lets a new transport take the plain connection another left, and drops the ones it opened on close', async () => {
+    const server = await startHttpServer(connectionEcho());
+    servers.push(server);
+    const port = async (http1: HttpClient) => ((await http1.get('/')).data as { port: number }).port;
+    const first = client(server.url);
+    const second = client(server.url);
+    const opened = await port(first);
+    expect(await port(second)).toBe(opened);
+    first.transport.close?.();
+    expect(await port(second)).not.toBe(opened);
+    second.transport.close?.();
+  });
+
+  it('keeps a TLS connection to the transport whose callback decided it', async () => {
+    const certificate = await makeCertificate();
+    const server = await startHttpsServer(certificate.cert, certificate.key, connectionEcho());
+    servers.push(server);
+    const asked: string[] = [];
+    const pinned = (name: string) =>
+      client(server.url, {
+        trustSystemRoots: false,
+        badCertificateCallback: (cert) => {
+          asked.push(name);
+          return Buffer.from(cert.der).equals(certificate.der);
+        },
+      });
+    const [first, second] = [pinned('first'), pinned('second')];
+    const ports: number[] = [];
+    for (const http1 of [first, second, first, second])
+      ports.push(((await http1.get('/')).data as { port: number }).port);
+    expect(ports[2]).toBe(ports[0]);
+    expect(ports[3]).toBe(ports[1]);
+    expect(ports[1]).not.toBe(ports[0]);
+    expect(asked).toEqual(['first', 'second']);
+    first.transport.close?.();
+    second.transport.close?.();
+  });
+
   it('resumes the TLS session on a new connection, and still asks the callback for the certificate', async () => {
     const certificate = await makeCertificate();
     const server = await startHttpsServer(certificate.cert, certificate.key, connectionEcho([1, 2]));

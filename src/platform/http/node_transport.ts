@@ -135,9 +135,9 @@ interface PooledRequestOptions extends http.RequestOptions {
 }
 
 /**
- * Keeps connections alive between requests (one pool per transport and scheme)
- * and opens new ones through the request's own connection step, so every
- * connection in it was decided by this transport's certificate rules.
+ * Keeps connections alive between requests and opens new ones through the
+ * request's own connection step, so every TLS connection in a transport's pool
+ * was decided by that transport's certificate rules.
  */
 class ConnectionPool extends http.Agent {
   constructor() {
@@ -153,11 +153,25 @@ class ConnectionPool extends http.Agent {
   }
 }
 
+/**
+ * Plain HTTP connections are kept in one pool for the whole process, as
+ * OkHttp's pool on the phone and a browser's own for fetch are shared by every
+ * client: such a connection carries no certificate decision, so a client built
+ * for one connect can take the connection an earlier one left. TLS connections
+ * stay in a pool of each transport's own.
+ */
+let sharedPlainPool: ConnectionPool | null = null;
+
 /** A Node transport over `node:http` with its own TLS connection step and kept-alive connections. */
 class NodeTransport implements Transport {
   private readonly open = new Set<http.ClientRequest>();
-  /** One pool per scheme: an http and an https server could share a host and port. */
-  private readonly pools = { 'http:': new ConnectionPool(), 'https:': new ConnectionPool() };
+  /** Per scheme: an http and an https server could share a host and port. */
+  private readonly pools = {
+    'http:': (sharedPlainPool ??= new ConnectionPool()),
+    'https:': new ConnectionPool(),
+  };
+  /** The plain connections this transport opened, while they are open. */
+  private readonly openedPlain = new Set<net.Socket>();
   private readonly sessions = new Map<string, KeptSession>();
 
   constructor(private readonly settings: ConnectionClientSettings) {}
@@ -221,6 +235,8 @@ class NodeTransport implements Transport {
         } else {
           const socket = net.connect({ host: uri.hostname.replace(/^\[|\]$/g, ''), port });
           connection = socket;
+          this.openedPlain.add(socket);
+          socket.once('close', () => this.openedPlain.delete(socket));
           socket.once('connect', () => ready(null, socket));
           socket.on('error', (error) => ready(error));
         }
@@ -279,12 +295,18 @@ class NodeTransport implements Transport {
     });
   }
 
-  /** Drops every request still in flight and every kept connection. */
+  /**
+   * Drops every request still in flight and every kept connection of its own:
+   * its TLS pool, and the idle plain connections it opened (one that another
+   * transport's request is using stays with that request).
+   */
   close(): void {
     for (const request of this.open) request.destroy();
     this.open.clear();
-    this.pools['http:'].destroy();
     this.pools['https:'].destroy();
+    for (const idle of Object.values(this.pools['http:'].freeSockets)) {
+      for (const socket of idle ?? []) if (this.openedPlain.has(socket as net.Socket)) socket.destroy();
+    }
   }
 }
 
