@@ -328,6 +328,26 @@ describe('the interceptor chain', () => {
     expect(error.kind).toBe('unknown');
   });
 
+  it('hands the request to the transport in the same turn when every plain callback acts before it returns', async () => {
+    const sent: string[] = [];
+    const log: string[] = [];
+    const client = new HttpClient(makeClient().options, {
+      send: async (_options, uri) => {
+        sent.push(uri.pathname);
+        return { statusCode: 200, headers: {}, body: new TextEncoder().encode('{"ok":true}') };
+      },
+    });
+    client.interceptors.push(
+      new Recorder('a', log),
+      // An async callback that acts before its first wait counts as acting at once.
+      new Scripted({ request: async (o, h) => h.next(o) }),
+    );
+    const call = client.get('/now');
+    expect(sent).toEqual(['/now']);
+    expect((await call).data).toEqual({ ok: true });
+    expect(log).toEqual(['request:a', 'response:a']);
+  });
+
   it('waits for a handler that acts later, and ignores a second action', async () => {
     const client = makeClient();
     client.interceptors.push(

@@ -29,42 +29,48 @@ type Outcome<Next> =
 const queues = new WeakMap<Interceptor, Map<CallbackKind, Promise<unknown>>>();
 
 /**
- * Runs one callback and waits for its handler to act. The first action wins;
- * a callback that throws (or whose promise rejects) before acting counts as
- * failed. Queued interceptors start a call only after the previous call of the
- * same kind has acted.
+ * Runs one callback and collects the first action of its handler; a callback
+ * that throws (or whose promise rejects) before acting counts as failed. A
+ * plain interceptor that acts before its callback returns has its outcome
+ * answered at once, so the chain goes on without a turn through the
+ * microtask queue; one that acts later is waited for. Queued interceptors
+ * start a call only after the previous call of the same kind has acted.
  */
 function invoke<Next>(
   interceptor: Interceptor,
   kind: CallbackKind,
   body: (settle: (outcome: Outcome<Next>) => void) => void | Promise<void>,
-): Promise<Outcome<Next>> {
-  const run = (): Promise<Outcome<Next>> =>
-    new Promise<Outcome<Next>>((resolve) => {
-      let settled = false;
-      const settle = (outcome: Outcome<Next>): void => {
-        if (settled) return;
-        settled = true;
-        resolve(outcome);
-      };
-      try {
-        const result = body(settle);
-        if (result && typeof result.then === 'function') {
-          result.then(undefined, (error: unknown) => settle({ act: 'thrown', error }));
-        }
-      } catch (error) {
-        settle({ act: 'thrown', error });
-      }
-    });
-  if (!(interceptor instanceof QueuedInterceptor)) return run();
+): Outcome<Next> | Promise<Outcome<Next>> {
+  if (!(interceptor instanceof QueuedInterceptor)) return runCallback(body);
   let perKind = queues.get(interceptor);
   if (!perKind) {
     perKind = new Map();
     queues.set(interceptor, perKind);
   }
-  const current = (perKind.get(kind) ?? Promise.resolve()).then(run);
+  const current = (perKind.get(kind) ?? Promise.resolve()).then(() => runCallback(body));
   perKind.set(kind, current);
   return current;
+}
+
+function runCallback<Next>(
+  body: (settle: (outcome: Outcome<Next>) => void) => void | Promise<void>,
+): Outcome<Next> | Promise<Outcome<Next>> {
+  let outcome: Outcome<Next> | null = null;
+  let answer: ((outcome: Outcome<Next>) => void) | null = null;
+  const settle = (first: Outcome<Next>): void => {
+    if (outcome) return;
+    outcome = first;
+    answer?.(first);
+  };
+  try {
+    const result = body(settle);
+    if (result && typeof result.then === 'function') {
+      result.then(undefined, (error: unknown) => settle({ act: 'thrown', error }));
+    }
+  } catch (error) {
+    settle({ act: 'thrown', error });
+  }
+  return outcome ?? new Promise<Outcome<Next>>((resolve) => (answer = resolve));
 }
 
 /** Any failure as an `HttpError`; foreign errors become kind "unknown" with the original as cause. */
@@ -158,13 +164,14 @@ export class HttpClient {
   private async _run(initial: RequestOptions): Promise<HttpResponse> {
     let options = initial;
     for (const interceptor of this.interceptors) {
-      const outcome = await invoke<RequestOptions>(interceptor, 'request', (settle) =>
+      const pending = invoke<RequestOptions>(interceptor, 'request', (settle) =>
         interceptor.onRequest(options, {
           next: (value) => settle({ act: 'next', value }),
           resolve: (response) => settle({ act: 'resolve', response }),
           reject: (error, callErrorCallbacks = false) => settle({ act: 'reject', error, callErrorCallbacks }),
         }),
       );
+      const outcome = pending instanceof Promise ? await pending : pending;
       switch (outcome.act) {
         case 'next':
           options = outcome.value;
@@ -198,13 +205,14 @@ export class HttpClient {
 
     for (const interceptor of this.interceptors) {
       const current = response;
-      const outcome = await invoke<HttpResponse>(interceptor, 'response', (settle) =>
+      const pending = invoke<HttpResponse>(interceptor, 'response', (settle) =>
         interceptor.onResponse(current, {
           next: (value) => settle({ act: 'next', value }),
           resolve: (resolved) => settle({ act: 'resolve', response: resolved }),
           reject: (error) => settle({ act: 'reject', error, callErrorCallbacks: false }),
         }),
       );
+      const outcome = pending instanceof Promise ? await pending : pending;
       switch (outcome.act) {
         case 'next':
           response = outcome.value;
@@ -225,13 +233,14 @@ export class HttpClient {
     let error = initial;
     for (const interceptor of this.interceptors) {
       const current = error;
-      const outcome = await invoke<unknown>(interceptor, 'error', (settle) =>
+      const pending = invoke<unknown>(interceptor, 'error', (settle) =>
         interceptor.onError(current, {
           next: (value) => settle({ act: 'next', value }),
           resolve: (response) => settle({ act: 'resolve', response }),
           reject: (rejected) => settle({ act: 'reject', error: rejected, callErrorCallbacks: false }),
         }),
       );
+      const outcome = pending instanceof Promise ? await pending : pending;
       switch (outcome.act) {
         case 'next':
         case 'thrown':
