@@ -93,8 +93,16 @@ function permanentRefusal(error: unknown): string | null {
   return firstLine === '' ? `HTTP ${status}` : `HTTP ${status}: ${firstLine}`;
 }
 
-/** Resolves on a later turn of the event loop, after the work already queued. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Resolves on a later turn of the event loop, once the work already queued has
+ * run: from the engine's immediate queue where it has one (Node, React
+ * Native), so no timer's minimum delay is added; else from a zero timer.
+ */
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
 
 /** A text that names the label set exactly: each name and value with its length in front. */
 function labelSetKey(labels: LabelSource | undefined): string {
