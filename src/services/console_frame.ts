@@ -20,13 +20,22 @@ function stackOf(error: unknown): string | undefined {
   }
 }
 
-/** Frames one log event: the message, then (if any) the error and its stack. */
-export function frameEvent(message: string, error?: unknown): string {
+/**
+ * Frames one log event: the message, then (if any) the error and its stack.
+ * `clean` is applied to the error's text and stack before they are boxed (the
+ * message is taken as it is), so a credential is found in them even when it
+ * spans a line break that the frame would cut.
+ */
+export function frameEvent(
+  message: string,
+  error?: unknown,
+  clean: (text: string) => string = (text) => text,
+): string {
   const lines = [TOP, ...boxed(message)];
   if (error !== undefined && error !== null) {
-    lines.push(DIVIDER, ...boxed(errorText(error)));
+    lines.push(DIVIDER, ...boxed(clean(errorText(error))));
     const stack = stackOf(error);
-    if (stack) lines.push(DIVIDER, ...boxed(stack));
+    if (stack) lines.push(DIVIDER, ...boxed(clean(stack)));
   }
   lines.push(BOTTOM);
   return lines.join('\n');

@@ -1,3 +1,4 @@
+import { Redactor } from '../utils/redactor';
 import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
 
@@ -99,6 +100,22 @@ describe('AppLogger', () => {
     // The guard is released once the push has been started.
     AppLogger.error('next', 'Outer2');
     expect(pushed.map((p) => p.line)).toContain('[Outer2] next');
+  });
+
+  it('hides a credential that spans a line break in the framed block as well as in the line', () => {
+    Redactor.rememberSecret('tok-first-half\nsecond-half');
+    try {
+      AppLogger.warning('echoed tok-first-half\nsecond-half', 'C', {
+        error: new Error('native said tok-first-half\nsecond-half'),
+      });
+      const [{ framed, line }] = written;
+      expect(line).toBe('[C] echoed [REDACTED]');
+      expect(framed).toContain('│ [C] echoed [REDACTED]');
+      expect(framed).toContain('│ Error: native said [REDACTED]');
+      expect(framed).not.toMatch(/first-half|second-half/);
+    } finally {
+      Redactor.resetKnownSecretsForTests();
+    }
   });
 
   it('never fails its caller', () => {

@@ -70,9 +70,11 @@ export class AppLogger {
   private static _write(level: ConsoleLevel, line: string, error?: unknown): void {
     try {
       AppLogger._logger ??= defaultSink;
-      // The frame carries the error's text and stack, which may quote a credential too.
+      // Each text is scrubbed before it is framed: the error's text and stack may quote a
+      // credential too, and a frame could cut one that spans a line break.
       const scrub = Redactor.secretScrubber();
-      AppLogger._logger.write(level, scrub(frameEvent(line, error)), scrub(line));
+      const scrubbed = scrub(line);
+      AppLogger._logger.write(level, frameEvent(scrubbed, error, scrub), scrubbed);
     } catch {
       // The logger never fails its caller.
     }
