@@ -12,15 +12,11 @@ import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/registry';
 import { ConnectionState, ConnectProvider } from '../src/providers/connect_provider';
 import { ApiService } from '../src/services/api_service';
-import { DioClient } from '../src/services/dio_client';
 import { FrpcService } from '../src/services/frpc_service';
 import { AppLogger } from '../src/services/logging_service';
 import { LogsService } from '../src/services/logs_service';
 import { MetricsService } from '../src/services/metrics_service';
-import { NotificationService } from '../src/services/notification_service';
-import { ObservabilityService } from '../src/services/observability_service';
 import { StorageService } from '../src/services/storage_service';
-import { Redactor } from '../src/utils/redactor';
 import {
   appBuildSettings,
   getViaHttpProxy,
@@ -30,6 +26,7 @@ import {
   startTarget,
   type Stack,
 } from './stack';
+import { resetAppServices } from './app_services';
 import { waitUntil } from './web_build';
 
 jest.setTimeout(90_000);
@@ -50,19 +47,7 @@ describe('the road from the app’s services through the native host to the sand
     installPlatform(createMemoryPlatform({ channels }));
     Env.loadFromString(stack.envText);
     overrideBuildSettings(appBuildSettings(stack));
-    for (const service of [
-      ApiService,
-      DioClient,
-      FrpcService,
-      LogsService,
-      MetricsService,
-      NotificationService,
-      ObservabilityService,
-      StorageService,
-    ]) {
-      service.resetForTests();
-    }
-    Redactor.resetKnownSecretsForTests();
+    resetAppServices();
     await StorageService.init();
     AppLogger.setSink({ write: (_level, framed, line) => consoleText.push(framed, line) });
   });
