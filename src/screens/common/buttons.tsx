@@ -1,4 +1,4 @@
-import { ActivityIndicator, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useKorvaneTheme, withOpacity } from '../../theme/theme';
 import { MIN_TOUCH } from './icon_button';
@@ -50,23 +50,44 @@ export function FilledButton(props: ButtonProps & { busy?: boolean }) {
   );
 }
 
-/** The outlined, full-width button; `labelStyle` adds to the themed label (the Disconnect colour). */
-export function OutlinedButton(props: ButtonProps & { labelStyle?: TextStyle; icon?: string }) {
-  const outlined = useKorvaneTheme().components.outlinedButton;
+/** A Paper button in one of the theme's looks; a disabled one dims its themed label. */
+function ThemedButton(
+  props: ButtonProps & {
+    mode: 'outlined' | 'text';
+    style: ViewStyle;
+    contentStyle: ViewStyle;
+    labelStyle: (TextStyle | null | undefined)[];
+    icon?: string;
+  },
+) {
   return (
     <Button
-      mode="outlined"
+      mode={props.mode}
       onPress={props.onPress}
       disabled={props.disabled}
       icon={props.icon}
       testID={props.testID}
       accessibilityLabel={props.label}
-      style={outlined.style}
-      contentStyle={outlined.content}
-      labelStyle={[outlined.label, props.labelStyle, props.disabled ? styles.dimmed : null]}
+      style={props.style}
+      contentStyle={props.contentStyle}
+      labelStyle={[...props.labelStyle, props.disabled ? styles.dimmed : null]}
     >
       {props.label}
     </Button>
+  );
+}
+
+/** The outlined, full-width button; `labelStyle` adds to the themed label (the Disconnect colour). */
+export function OutlinedButton(props: ButtonProps & { labelStyle?: TextStyle; icon?: string }) {
+  const outlined = useKorvaneTheme().components.outlinedButton;
+  return (
+    <ThemedButton
+      {...props}
+      mode="outlined"
+      style={outlined.style}
+      contentStyle={outlined.content}
+      labelStyle={[outlined.label, props.labelStyle]}
+    />
   );
 }
 
@@ -74,22 +95,13 @@ export function OutlinedButton(props: ButtonProps & { labelStyle?: TextStyle; ic
 export function TextButton(props: ButtonProps & { color?: string }) {
   const text = useKorvaneTheme().components.textButton;
   return (
-    <Button
+    <ThemedButton
+      {...props}
       mode="text"
-      onPress={props.onPress}
-      disabled={props.disabled}
-      testID={props.testID}
-      accessibilityLabel={props.label}
       style={styles.textButton}
       contentStyle={styles.textButtonContent}
-      labelStyle={[
-        text.label,
-        props.color ? { color: props.color } : null,
-        props.disabled ? styles.dimmed : null,
-      ]}
-    >
-      {props.label}
-    </Button>
+      labelStyle={[text.label, props.color ? { color: props.color } : null]}
+    />
   );
 }
 
