@@ -469,9 +469,10 @@ export class ConnectProvider {
     try {
       const count = await this._frpc.getHeartbeatFailures();
       if (count !== this._heartbeatFailures) {
+        // Read first, so the new count is stored, logged and announced in one go with its reason.
+        const lastError = count > 0 ? await this._frpc.getLastHeartbeatError() : '';
         this._heartbeatFailures = count;
-        // Read with the count, so the screen can say why the beats fail.
-        this._lastHeartbeatError = count > 0 ? await this._frpc.getLastHeartbeatError() : '';
+        this._lastHeartbeatError = lastError;
         this._logs.warning('heartbeat', `${count} consecutive heartbeat failures`);
         this._notifyListeners();
       }
