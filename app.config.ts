@@ -20,5 +20,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   android: { package: 'io.korvane.korvane', versionCode: VERSION_CODE },
   web: { bundler: 'metro', output: 'single' },
+  // Wires native/android into the generated Android project (see native/android/README.md).
+  plugins: ['./native/android/plugin/with_quorvix_android.ts'],
   extra: { envText, buildNumber: String(VERSION_CODE) },
 });

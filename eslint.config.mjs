@@ -10,6 +10,7 @@ export default tseslint.config(
       'dist/',
       'web-build/',
       '.expo/',
+      'android/',
       'coverage/',
       '*.config.js',
       'jest.ui.setup.js',

@@ -1,22 +1,67 @@
 #!/usr/bin/env bash
-# Copies the frp client of each ABI into the app's jniLibs as libfrpc.so, where the
-# Android build packages it as a native library (extracted, hence executable, at install).
+# Builds the frp client (our own thin main in native/frp/cmd/frpc, from the pinned module) once
+# per Android ABI, as the native library the app runs as a program:
 #
-#   native/android/scripts/package-frpc.sh FRPC_DIR APP_ANDROID_DIR
+#   .cache/frp/jniLibs/<abi>/libfrpc.so     (QUORVIX_JNILIBS_DIR to write elsewhere)
+#   .cache/frp/jniLibs/SHA256SUMS           the checksum of every library, which prebuild checks
 #
-# FRPC_DIR holds one frpc executable per ABI: arm64-v8a/frpc, armeabi-v7a/frpc,
-# x86_64/frpc, x86/frpc (linux builds of the frp client for arm64, arm, amd64, 386).
-# APP_ANDROID_DIR is the app's android/ folder (from `npx expo prebuild`).
+#   native/android/scripts/package-frpc.sh [ABI…]   all four ABIs unless some are named
+#
+# arm64-v8a is an android/arm64 build (no cgo needed there); android/arm, x86 and x86_64 would
+# need cgo, so those ABIs get static linux builds, which run on Android as well. An ABI whose
+# library came from the same pinned sources is kept, not rebuilt. Each library's size and
+# SHA-256 is printed. Only the Go module proxy is used; -mod=readonly keeps the pins as committed.
 set -euo pipefail
-src="${1:?frp client folder}"
-app="${2:?app android folder}"
-found=0
-for abi in arm64-v8a armeabi-v7a x86_64 x86; do
-  if [[ -f "$src/$abi/frpc" ]]; then
-    mkdir -p "$app/app/src/main/jniLibs/$abi"
-    install -m 0755 "$src/$abi/frpc" "$app/app/src/main/jniLibs/$abi/libfrpc.so"
-    echo "packaged $abi"
-    found=1
-  fi
+root="$(cd "$(dirname "$0")/../../.." && pwd)"
+module="$root/native/frp"
+out="${QUORVIX_JNILIBS_DIR:-$root/.cache/frp/jniLibs}"
+all_abis=(arm64-v8a armeabi-v7a x86_64 x86)
+
+if ! command -v go >/dev/null 2>&1; then
+  echo "frp: Go is not installed, so the Android frp clients cannot be built" >&2
+  exit 3
+fi
+
+target() {
+  case "$1" in
+    arm64-v8a) echo "android arm64 " ;;
+    armeabi-v7a) echo "linux arm 7" ;;
+    x86_64) echo "linux amd64 " ;;
+    x86) echo "linux 386 " ;;
+    *) return 1 ;;
+  esac
+}
+
+abis=("$@")
+[[ ${#abis[@]} -gt 0 ]] || abis=("${all_abis[@]}")
+for abi in "${abis[@]}"; do
+  target "$abi" >/dev/null || { echo "frp: unknown ABI '$abi' (one of: ${all_abis[*]})" >&2; exit 2; }
 done
-[[ $found == 1 ]] || { echo "no frpc found under $src/<abi>/frpc" >&2; exit 1; }
+
+sources="$(cd "$module" && find . -name '*.go' -o -name go.mod -o -name go.sum | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1)"
+mkdir -p "$out"
+for abi in "${abis[@]}"; do
+  read -r goos goarch goarm <<<"$(target "$abi")"
+  lib="$out/$abi/libfrpc.so"
+  stamp="$sources $goos/$goarch${goarm:+/v$goarm}"
+  if [[ -f "$lib" && -f "$out/$abi/stamp" && "$(cat "$out/$abi/stamp")" == "$stamp" ]]; then
+    state="current"
+  else
+    mkdir -p "$out/$abi"
+    tmp="$(mktemp "$out/$abi/.libfrpc.XXXXXX")"
+    (
+      cd "$module"
+      export CGO_ENABLED=0 GOFLAGS=-mod=readonly GOOS="$goos" GOARCH="$goarch"
+      [[ -z "$goarm" ]] || export GOARM="$goarm"
+      go build -trimpath -ldflags "-s -w" -o "$tmp" ./cmd/frpc
+    ) || { rm -f "$tmp"; exit 1; }
+    chmod 0755 "$tmp"
+    mv -f "$tmp" "$lib"
+    echo "$stamp" >"$out/$abi/stamp"
+    state="built"
+  fi
+  echo "frp: $abi/libfrpc.so $state: $(stat -c %s "$lib") bytes, sha256 $(sha256sum "$lib" | cut -d' ' -f1)"
+done
+
+# One list for every library present, whichever ABIs this run touched.
+(cd "$out" && find . -name libfrpc.so -printf '%P\n' | LC_ALL=C sort | xargs -r sha256sum) >"$out/SHA256SUMS"
