@@ -146,7 +146,7 @@ const withFrpClients: ConfigPlugin = (config) =>
     'android',
     (mod) => {
       const { projectRoot, platformProjectRoot } = mod.modRequest;
-      const source = process.env.QUORVIX_JNILIBS_DIR ?? path.join(projectRoot, '.cache/frp/jniLibs');
+      const source = process.env.QUORVIX_JNILIBS_DIR || path.join(projectRoot, '.cache/frp/jniLibs');
       const target = path.join(platformProjectRoot, 'app/src/main/jniLibs');
       // A library left from an earlier prebuild must not outlive its source.
       for (const abi of ABIS) fs.rmSync(path.join(target, abi, LIBRARY), { force: true });
