@@ -91,6 +91,20 @@ function lacking(checks: Record<string, boolean>): string[] {
     .map(([name]) => name);
 }
 
+/** The text inside the braces of the block whose opening `{` ends the first match of `opening`. */
+function block(text: string, opening: RegExp): string {
+  const found = opening.exec(text);
+  if (!found) return '';
+  let depth = 1;
+  const start = found.index + found[0].length;
+  for (let at = start; at < text.length; at += 1) {
+    if (text[at] === '{') depth += 1;
+    if (text[at] === '}') depth -= 1;
+    if (depth === 0) return text.slice(start, at);
+  }
+  return '';
+}
+
 type Element = { $?: Record<string, string>; [tag: string]: unknown };
 const children = (element: Element | undefined, tag: string): Element[] =>
   (element?.[tag] as Element[]) ?? [];
@@ -220,6 +234,26 @@ describe('expo prebuild for Android', () => {
     ).toEqual([]);
   });
 
+  it('signs release builds only with a keystore the environment names, never with the debug keystore', () => {
+    const app = read('app/build.gradle');
+    const releaseSigning = block(app, /signingConfigs \{[\s\S]*?release \{/);
+    const releaseBuild = block(app, /buildTypes \{[\s\S]*?release \{/);
+    expect(
+      lacking({
+        'release signing config reading QUORVIX_RELEASE_KEYSTORE': releaseSigning.includes(
+          "System.getenv('QUORVIX_RELEASE_KEYSTORE')",
+        ),
+        'store and key passwords from the environment':
+          /storePassword System\.getenv\('QUORVIX_RELEASE_KEYSTORE_PASSWORD'\)/.test(releaseSigning) &&
+          /keyPassword System\.getenv\('QUORVIX_RELEASE_KEY_PASSWORD'\)/.test(releaseSigning),
+        'no password written into the release signing config': !/Password '/.test(releaseSigning),
+        'release build type signed with the release config': releaseBuild.includes('signingConfigs.release'),
+        'release build type not signed with the debug keystore':
+          !releaseBuild.includes('signingConfigs.debug'),
+      }),
+    ).toEqual([]);
+  });
+
   it('gives the app every manifest entry the native side needs, through the merged library manifest', async () => {
     const app = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(android, 'app/src/main/AndroidManifest.xml'),
@@ -319,7 +353,22 @@ describe('expo prebuild for Android', () => {
       fs.existsSync(path.join(android, 'app/src/main/jniLibs', abi, 'libfrpc.so')),
     );
     expect(left).toEqual([]);
-    expect(read('settings.gradle').match(/':quorvix-core'/g)).toHaveLength(1);
-    expect(read('app/build.gradle').match(/project\(':quorvix-bridge'\)/g)).toHaveLength(1);
+    const count = (file: string, pattern: RegExp): number => read(file).match(pattern)?.length ?? 0;
+    expect({
+      modules: count('settings.gradle', /':quorvix-core'/g),
+      bridgeDependency: count('app/build.gradle', /project\(':quorvix-bridge'\)/g),
+      releaseSigning: count('app/build.gradle', /def keystore = System\.getenv/g),
+      releaseBuildSigned: count('app/build.gradle', /signingConfigs\.release/g),
+      packageRegistration: count(
+        'app/src/main/java/io/korvane/korvane/MainApplication.kt',
+        /QuorvixPackage\(\)/g,
+      ),
+    }).toEqual({
+      modules: 1,
+      bridgeDependency: 1,
+      releaseSigning: 1,
+      releaseBuildSigned: 1,
+      packageRegistration: 1,
+    });
   });
 });

@@ -23,7 +23,6 @@ import {
   type ConfigPlugin,
 } from 'expo/config-plugins';
 
-const TAG = 'quorvix-native';
 const MODULES = [
   { project: 'quorvix-core', template: 'core.gradle' },
   { project: 'quorvix-bridge', template: 'bridge.gradle' },
@@ -31,13 +30,16 @@ const MODULES = [
 const ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86_64', 'x86'];
 const LIBRARY = 'libfrpc.so';
 
-/** Inserts `lines` after the first line matching `anchor`, once (a second prebuild replaces it). */
-function insertAfter(file: string, src: string, anchor: RegExp, lines: string[]): string {
+/**
+ * Inserts `lines` after the first line matching `anchor` as a block tagged `quorvix-<tag>`, which
+ * a second prebuild replaces rather than repeats.
+ */
+function insertAfter(tag: string, file: string, src: string, anchor: RegExp, lines: string[]): string {
   try {
     return CodeGenerator.mergeContents({
       src,
       newSrc: lines.join('\n'),
-      tag: TAG,
+      tag: `quorvix-${tag}`,
       anchor,
       offset: 1,
       comment: '//',
@@ -63,10 +65,56 @@ function mavenVersions(projectRoot: string): Record<string, string> {
   };
 }
 
+const RELEASE_SIGNING = [
+  '        release {',
+  '            // The upload keystore comes from the environment of the machine that builds the',
+  '            // release; it is never part of the project.',
+  "            def keystore = System.getenv('QUORVIX_RELEASE_KEYSTORE')",
+  '            if (keystore) {',
+  '                storeFile file(keystore)',
+  "                storePassword System.getenv('QUORVIX_RELEASE_KEYSTORE_PASSWORD')",
+  "                keyAlias System.getenv('QUORVIX_RELEASE_KEY_ALIAS')",
+  "                keyPassword System.getenv('QUORVIX_RELEASE_KEY_PASSWORD')",
+  '            }',
+  '        }',
+];
+
+/**
+ * The generated template signs release builds with the debug keystore, whose password is built
+ * in. Release builds are signed with the keystore the environment names instead, and without
+ * one they come out unsigned (app-release-unsigned.apk), never debug-signed.
+ */
+function signReleaseFromEnvironment(src: string): string {
+  const withConfig = insertAfter(
+    'release-signing',
+    'app/build.gradle',
+    src,
+    /^\s*signingConfigs \{/m,
+    RELEASE_SIGNING,
+  );
+  const buildTypes = withConfig.search(/^\s*buildTypes \{/m);
+  const release = buildTypes < 0 ? -1 : withConfig.indexOf('release {', buildTypes);
+  const debugSigning = 'signingConfig signingConfigs.debug';
+  const at = release < 0 ? -1 : withConfig.indexOf(debugSigning, release);
+  const nextBlock = release < 0 ? -1 : withConfig.indexOf('}', release);
+  if (at < 0 || at > nextBlock) {
+    if (/QUORVIX_RELEASE_KEYSTORE'\) \? signingConfigs\.release/.test(withConfig)) return withConfig;
+    throw new Error(
+      'quorvix: app/build.gradle has no release build type signed with the debug keystore to replace',
+    );
+  }
+  return (
+    withConfig.slice(0, at) +
+    "signingConfig System.getenv('QUORVIX_RELEASE_KEYSTORE') ? signingConfigs.release : null" +
+    withConfig.slice(at + debugSigning.length)
+  );
+}
+
 const withModules: ConfigPlugin = (config) => {
   config = withSettingsGradle(config, (settings) => {
     const includes = MODULES.map((module) => `':${module.project}'`).join(', ');
     settings.modResults.contents = insertAfter(
+      'modules',
       'settings.gradle',
       settings.modResults.contents,
       /^include ':app'/m,
@@ -75,16 +123,16 @@ const withModules: ConfigPlugin = (config) => {
     return settings;
   });
   config = withAppBuildGradle(config, (build) => {
-    build.modResults.contents = insertAfter(
-      'app/build.gradle',
-      build.modResults.contents,
-      /^dependencies \{/m,
-      [`    implementation project(':quorvix-bridge')`],
+    build.modResults.contents = signReleaseFromEnvironment(
+      insertAfter('bridge-dependency', 'app/build.gradle', build.modResults.contents, /^dependencies \{/m, [
+        `    implementation project(':quorvix-bridge')`,
+      ]),
     );
     return build;
   });
   config = withMainApplication(config, (main) => {
     main.modResults.contents = insertAfter(
+      'package',
       'MainApplication',
       main.modResults.contents,
       /PackageList\(this\)\.packages\.apply \{/,
