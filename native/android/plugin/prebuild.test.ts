@@ -160,8 +160,13 @@ describe('expo prebuild for Android', () => {
       ['quorvix-core', 'native/android/core'],
       ['quorvix-bridge', 'native/android/bridge'],
     ]) {
-      const gradle = read(`${module}/build.gradle`);
-      const sourceDir = /new File\(rootDir, '([^']+)'\)/.exec(gradle)?.[1];
+      // The module's build file with the scripts it applies.
+      const own = read(`${module}/build.gradle`);
+      const applied = [...own.matchAll(/^apply from: new File\(rootDir, '([^']+)'\)$/gm)].map((found) =>
+        fs.readFileSync(path.resolve(android, found[1]), 'utf8'),
+      );
+      const gradle = [own, ...applied].join('\n');
+      const sourceDir = /^def sources = new File\(rootDir, '([^']+)'\)$/m.exec(own)?.[1];
       const main = sourceDir ? path.resolve(android, sourceDir) : '';
       const missing = lacking({
         'the com.android.library plugin': /id 'com\.android\.library'/.test(gradle),

@@ -100,29 +100,22 @@ class RealFrpcSupervisionTest {
         transport.poolCount = 5
 
         loginFailExit = false
+    """.trimIndent() + "\n\n" + proxy("node-http", httpPort, "http_proxy") + "\n" +
+        proxy("node-socks", socksRemotePort, "socks5")
 
-        [[proxies]]
-        name = "node-http"
-        type = "tcp"
-        remotePort = $httpPort
-        healthCheck.type = "tcp"
-        healthCheck.timeoutSeconds = 3
-        healthCheck.maxFailed = 2
-        healthCheck.intervalSeconds = 5
-        [proxies.plugin]
-        type = "http_proxy"
-
-        [[proxies]]
-        name = "node-socks"
-        type = "tcp"
-        remotePort = $socksRemotePort
-        healthCheck.type = "tcp"
-        healthCheck.timeoutSeconds = 3
-        healthCheck.maxFailed = 2
-        healthCheck.intervalSeconds = 5
-        [proxies.plugin]
-        type = "socks5"
-    """.trimIndent() + "\n"
+    /** One proxy table as the app renders it: a TCP port on the server, served by a client plug-in. */
+    private fun proxy(name: String, remotePort: Int, plugin: String) = listOf(
+        "[[proxies]]",
+        "name = \"$name\"",
+        "type = \"tcp\"",
+        "remotePort = $remotePort",
+        "healthCheck.type = \"tcp\"",
+        "healthCheck.timeoutSeconds = 3",
+        "healthCheck.maxFailed = 2",
+        "healthCheck.intervalSeconds = 5",
+        "[proxies.plugin]",
+        "type = \"$plugin\"",
+    ).joinToString("") { it + "\n" }
 
     private val conditions = CopyOnWriteArrayList<ClientCondition>()
     private val errors = TunnelErrors()
