@@ -32,13 +32,16 @@ target() {
   esac
 }
 
+# sha256sum where there is one (Linux), shasum elsewhere (macOS): "<hash>  <name>" lines.
+sha256() { if command -v sha256sum >/dev/null 2>&1; then sha256sum "$@"; else shasum -a 256 "$@"; fi; }
+
 abis=("$@")
 [[ ${#abis[@]} -gt 0 ]] || abis=("${all_abis[@]}")
 for abi in "${abis[@]}"; do
   target "$abi" >/dev/null || { echo "frp: unknown ABI '$abi' (one of: ${all_abis[*]})" >&2; exit 2; }
 done
 
-sources="$(cd "$module" && find . -name '*.go' -o -name go.mod -o -name go.sum | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1)"
+sources="$(cd "$module" && find . -name '*.go' -o -name go.mod -o -name go.sum | LC_ALL=C sort | while read -r f; do sha256 "$f"; done | sha256 | cut -d' ' -f1)"
 mkdir -p "$out"
 for abi in "${abis[@]}"; do
   read -r goos goarch goarm <<<"$(target "$abi")"
@@ -60,8 +63,13 @@ for abi in "${abis[@]}"; do
     echo "$stamp" >"$out/$abi/stamp"
     state="built"
   fi
-  echo "frp: $abi/libfrpc.so $state: $(stat -c %s "$lib") bytes, sha256 $(sha256sum "$lib" | cut -d' ' -f1)"
+  echo "frp: $abi/libfrpc.so $state: $(wc -c <"$lib" | tr -d ' ') bytes, sha256 $(sha256 "$lib" | cut -d' ' -f1)"
 done
 
 # One list for every library present, whichever ABIs this run touched.
-(cd "$out" && find . -name libfrpc.so -printf '%P\n' | LC_ALL=C sort | xargs -r sha256sum) >"$out/SHA256SUMS"
+(
+  cd "$out"
+  for abi in $(printf '%s\n' "${all_abis[@]}" | LC_ALL=C sort); do
+    [[ ! -f "$abi/libfrpc.so" ]] || sha256 "$abi/libfrpc.so"
+  done
+) >"$out/SHA256SUMS"
