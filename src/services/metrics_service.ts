@@ -6,6 +6,7 @@ import { HttpError } from '../http/types';
 import { buildSettings } from '../platform/build_settings';
 import { platform } from '../platform/registry';
 import { isIpAddress } from '../utils/ip_address';
+import { ClockOffsetService } from './clock_offset_service';
 import { DioClient } from './dio_client';
 import { AppLogger } from './logging_service';
 import { postLokiPush, resetLokiDeliveryForTests } from './loki_delivery';
@@ -41,8 +42,13 @@ export interface MetricPoint {
   readonly type: MetricType;
   /** The base labels at recording time, then the caller's labels, in insertion order. */
   readonly labels: ReadonlyMap<string, string>;
-  /** Microseconds since the epoch at recording time. */
+  /** Microseconds since the epoch at recording time, by the device clock. */
   readonly timestampMicros: number;
+  /**
+   * The servers' clock minus the device clock, in microseconds, as known at
+   * recording time; null when it was not known yet (the one known at the push applies).
+   */
+  readonly serverClockOffsetMicros: number | null;
   /** Recording order, so samples put back after a failed push keep their place. */
   readonly sequence: number;
 }
@@ -157,6 +163,7 @@ export class MetricsService {
     if (current?._flushTimer != null) clearInterval(current._flushTimer);
     MetricsService._instance = null;
     resetLokiDeliveryForTests();
+    ClockOffsetService.resetForTests();
   }
 
   /** A copy of the base labels, in their order (empty until gathered). */
@@ -222,7 +229,8 @@ export class MetricsService {
       const config = readLokiConfig();
       if (!config) return;
       const labels = mergeLabels({ app: LOKI_APP, source: 'frpc_diag' }, this._baseLabels, options.labels);
-      const stream: LokiStream = { labels, timestamp: lokiTimestamp(epochMicrosNow()), line: String(line) };
+      const timestamp = lokiTimestamp(ClockOffsetService.instance.nowMicros());
+      const stream: LokiStream = { labels, timestamp, line: String(line) };
       const client = this._getLokiDio();
       await nextTurn();
       await this._post(config, [stream], client);
@@ -233,12 +241,14 @@ export class MetricsService {
 
   private _record(name: string, value: number, type: MetricType, labels: LabelSource | undefined): void {
     try {
+      const clock = ClockOffsetService.instance;
       this._addBuffered({
         name,
         value,
         type,
         labels: this._labelsFor(labels),
         timestampMicros: epochMicrosNow(),
+        serverClockOffsetMicros: clock.isKnown ? clock.offsetMs * 1000 : null,
         sequence: this._sequence++,
       });
     } catch {
@@ -323,7 +333,7 @@ export class MetricsService {
         }
         streams.push({
           labels,
-          timestamp: lokiTimestamp(sample.timestampMicros),
+          timestamp: lokiTimestamp(this._stampOf(sample)),
           line: this._lineOf(sample.value, lines),
         });
       } catch {
@@ -345,14 +355,28 @@ export class MetricsService {
     return line;
   }
 
-  /** The samples whose time the store accepts: no older than 7 days, no more than 10 minutes ahead. */
+  /**
+   * The sample's time by the servers' clock: its device time moved by the
+   * offset known when it was recorded, or, for a sample recorded before any
+   * answer told it, by the one known now.
+   */
+  private _stampOf(sample: MetricPoint): number {
+    const offset = sample.serverClockOffsetMicros ?? ClockOffsetService.instance.offsetMs * 1000;
+    return sample.timestampMicros + offset;
+  }
+
+  /**
+   * The samples whose time the store accepts: no older than 7 days, no more
+   * than 10 minutes ahead, both by the servers' clock (which is the store's).
+   */
   private _withinStoreWindow(batch: readonly MetricPoint[]): MetricPoint[] {
-    const now = epochMicrosNow();
+    const now = ClockOffsetService.instance.nowMicros();
     let tooOld = 0;
     let tooNew = 0;
     const kept = batch.filter((sample) => {
-      if (sample.timestampMicros < now - MAX_SAMPLE_AGE_MICROS) tooOld++;
-      else if (sample.timestampMicros > now + CREATION_GRACE_MICROS) tooNew++;
+      const stamp = this._stampOf(sample);
+      if (stamp < now - MAX_SAMPLE_AGE_MICROS) tooOld++;
+      else if (stamp > now + CREATION_GRACE_MICROS) tooNew++;
       else return true;
       return false;
     });

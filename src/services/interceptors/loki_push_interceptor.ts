@@ -1,10 +1,10 @@
 import { Env } from '../../platform/env';
+import { ClockOffsetService } from '../clock_offset_service';
 import { AppLogger } from '../logging_service';
 import { postLokiPush, type LokiPushClient } from '../loki_delivery';
 import {
   basicAuthHeader,
   encodeLokiPush,
-  epochMicrosNow,
   LOKI_APP,
   lokiTimestamp,
   mergeLabels,
@@ -81,7 +81,7 @@ export class LokiPushInterceptor extends ObservingInterceptor {
     try {
       const password = this._password;
       if (this._endpoint === '' || !password) return;
-      const timestamp = lokiTimestamp(epochMicrosNow());
+      const timestamp = lokiTimestamp(ClockOffsetService.instance.nowMicros());
       const streamLabels = mergeLabels(
         { app: LOKI_APP, source: 'dio_interceptor', level: 'error' },
         this._baseLabels(),
