@@ -82,6 +82,17 @@ describe('the correction, from the Date headers of the latest answers', () => {
     expect(clock.offsetMs).toBe(10_500 - 4000);
   });
 
+  it('ignores an answer whose round trip ran backwards or took over 30 s: the device clock was set meanwhile', () => {
+    const clock = ClockOffsetService.instance;
+    const date = headersOf(-20 * MINUTE);
+    clock.observeAnswer(date, DEVICE_NOW, DEVICE_NOW - 3 * HOUR);
+    clock.observeAnswer(date, DEVICE_NOW, DEVICE_NOW + 31_000);
+    expect(clock.isKnown).toBe(false);
+    clock.observeAnswer(date, DEVICE_NOW, DEVICE_NOW + 30_000);
+    clock.observeAnswer(date, DEVICE_NOW, DEVICE_NOW + 30_000);
+    expect(clock.isKnown).toBe(true);
+  });
+
   it('tells the console once when the device is more than a minute off, and never ships it', () => {
     observe(30_000, 30_000);
     expect(telemetry.linesAt('warn')).toEqual([]);

@@ -3,7 +3,7 @@
 // the log store's). Everything stamped for the log store is moved by it: the
 // store refuses entries more than 10 minutes ahead of its own clock or older
 // than 7 days, and a phone's clock may be set by hand or drift by more.
-import type { Transport } from '../http/types';
+import { HttpError, type Transport } from '../http/types';
 import { AppLogger } from './logging_service';
 import { epochMicrosNow } from './loki_push';
 
@@ -16,6 +16,12 @@ const RECENT_ANSWERS = 5;
  * noise, and the store's window is minutes wide.
  */
 const TOLERANCE_MS = 5_000;
+/**
+ * An answer that came back before its request went out, or more than this
+ * after, by the device clock, had the clock set while it was in flight: it
+ * tells nothing about the offset.
+ */
+const MAX_ROUND_TRIP_MS = 30_000;
 /** An offset beyond this is worth a console line (once). */
 const TELL_BEYOND_MS = 60_000;
 /**
@@ -78,10 +84,29 @@ export class ClockOffsetService {
   }
 
   /**
+   * Sends what `send` builds for a time by the servers' clock: `deviceMicros`
+   * (a time by the device clock) moved by the correction in force. When the
+   * store refuses it (400) and its answer, or one that came meanwhile, moved
+   * the correction, it is built and sent once more with the new one: the
+   * first refusals of a phone whose clock is off are what teach it.
+   */
+  async sendStamped<T>(deviceMicros: number, send: (serverMicros: number) => Promise<T>): Promise<T> {
+    const offsetMs = this._offsetMs;
+    try {
+      return await send(deviceMicros + offsetMs * 1000);
+    } catch (error) {
+      const refused = error instanceof HttpError && error.response?.statusCode === 400;
+      if (!refused || this._offsetMs === offsetMs) throw error;
+      return send(deviceMicros + this._offsetMs * 1000);
+    }
+  }
+
+  /**
    * One answer of a server whose clock counts: its headers, and the device
    * times at which the request went out and the answer was in. The server
    * wrote its Date somewhere between the two, so their middle is taken.
-   * Answers without a readable Date are ignored.
+   * Answers without a readable Date are ignored, and so are those whose
+   * round trip by the device clock is negative or implausibly long.
    */
   observeAnswer(
     headers: Readonly<Record<string, readonly string[]>>,
@@ -90,6 +115,8 @@ export class ClockOffsetService {
   ): void {
     const text = dateHeader(headers);
     if (text === undefined) return;
+    const roundTripMs = receivedAtMs - sentAtMs;
+    if (!(roundTripMs >= 0 && roundTripMs <= MAX_ROUND_TRIP_MS)) return;
     const serverMs = Date.parse(text);
     if (!Number.isFinite(serverMs)) return;
     this._recent.push(serverMs + HALF_SECOND_MS - (sentAtMs + receivedAtMs) / 2);

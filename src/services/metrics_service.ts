@@ -60,6 +60,8 @@ const CONTEXT = 'MetricsService';
 /** The store refuses entries older than this or further ahead than the grace period. */
 const MAX_SAMPLE_AGE_MICROS = 7 * 24 * 3600 * 1_000_000;
 const CREATION_GRACE_MICROS = 10 * 60 * 1_000_000;
+/** How the store says it refused entries for their time (too far ahead, too old). */
+const TIME_REFUSAL = /timestamp too (new|old)|too far (in the future|behind)/i;
 /** Distinct drop reasons that get a console line; beyond that, drops are only counted. */
 const MAX_DROP_REASONS_LOGGED = 32;
 /** Distinct label sets remembered for sharing between samples; past that the memory starts again. */
@@ -229,11 +231,14 @@ export class MetricsService {
       const config = readLokiConfig();
       if (!config) return;
       const labels = mergeLabels({ app: LOKI_APP, source: 'frpc_diag' }, this._baseLabels, options.labels);
-      const timestamp = lokiTimestamp(ClockOffsetService.instance.nowMicros());
-      const stream: LokiStream = { labels, timestamp, line: String(line) };
+      const text = String(line);
+      const calledAt = epochMicrosNow();
       const client = this._getLokiDio();
       await nextTurn();
-      await this._post(config, [stream], client);
+      await ClockOffsetService.instance.sendStamped(calledAt, (stamp) => {
+        const stream: LokiStream = { labels, timestamp: lokiTimestamp(stamp), line: text };
+        return this._post(config, [stream], client);
+      });
     } catch {
       // Silently lost: logging here would come straight back through this call.
     }
@@ -289,6 +294,8 @@ export class MetricsService {
   private async _pushToLoki(batch: readonly MetricPoint[]): Promise<readonly MetricPoint[]> {
     // Until the samples the store would refuse by their time are sorted out, all go back.
     let retry: readonly MetricPoint[] = batch;
+    const clock = ClockOffsetService.instance;
+    const offsetAtStamping = clock.offsetMs;
     try {
       const config = readLokiConfig();
       if (!config) return [];
@@ -301,8 +308,16 @@ export class MetricsService {
     } catch (error) {
       const refusal = permanentRefusal(error);
       if (refusal !== null) {
-        this._drop(retry.length, 'Loki refused them (' + refusal + ')');
-        return [];
+        // Samples recorded before the clock offset was known took the one in
+        // force at this push. When the store refused them for their time and
+        // its answer (or one that came meanwhile) moved the correction, they go
+        // out again at the next tick, stamped anew.
+        const restamp =
+          clock.offsetMs !== offsetAtStamping && TIME_REFUSAL.test(refusal)
+            ? retry.filter((sample) => sample.serverClockOffsetMicros === null)
+            : [];
+        this._drop(retry.length - restamp.length, 'Loki refused them (' + refusal + ')');
+        return restamp;
       }
       AppLogger.warning('Failed to push metrics to Loki', CONTEXT, { error });
       return retry;
