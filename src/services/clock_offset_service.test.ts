@@ -82,6 +82,13 @@ describe('the correction, from the Date headers of the latest answers', () => {
     expect(clock.offsetMs).toBe(10_500 - 4000);
   });
 
+  it('reads the usual Date form itself, where the engine’s Date.parse cannot', () => {
+    const parse = jest.spyOn(Date, 'parse').mockReturnValue(NaN);
+    const clock = observe('Sun, 20 Dec 2026 11:40:00 GMT', 'Sun, 20 Dec 2026 11:40:00 GMT');
+    parse.mockRestore();
+    expect(clock.offsetMs).toBe(Date.UTC(2026, 11, 20, 11, 40, 0, 500) - DEVICE_NOW);
+  });
+
   it('ignores an answer whose round trip ran backwards or took over 30 s: the device clock was set meanwhile', () => {
     const clock = ClockOffsetService.instance;
     const date = headersOf(-20 * MINUTE);

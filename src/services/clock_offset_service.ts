@@ -35,6 +35,23 @@ function dateHeader(headers: Readonly<Record<string, readonly string[]>>): strin
   return headers['date']?.[0];
 }
 
+/** The form every HTTP server sends now: "Sun, 06 Nov 1994 08:49:37 GMT". */
+const IMF_FIXDATE = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * Milliseconds since the epoch of a Date header, NaN when unreadable. Read
+ * here rather than by `Date.parse` alone, whose forms beyond ISO 8601 differ
+ * between engines; the older forms are left to it.
+ */
+function parseHttpDate(text: string): number {
+  const fields = IMF_FIXDATE.exec(text.trim());
+  const month = fields ? MONTHS.indexOf(fields[2]) : -1;
+  if (!fields || month < 0) return Date.parse(text);
+  const [, day, , year, hours, minutes, seconds] = fields.map(Number);
+  return Date.UTC(year, month, day, hours, minutes, seconds);
+}
+
 function describeOffset(offsetMs: number): string {
   const seconds = Math.round(Math.abs(offsetMs) / 1000);
   const hours = Math.floor(seconds / 3600);
@@ -117,7 +134,7 @@ export class ClockOffsetService {
     if (text === undefined) return;
     const roundTripMs = receivedAtMs - sentAtMs;
     if (!(roundTripMs >= 0 && roundTripMs <= MAX_ROUND_TRIP_MS)) return;
-    const serverMs = Date.parse(text);
+    const serverMs = parseHttpDate(text);
     if (!Number.isFinite(serverMs)) return;
     this._recent.push(serverMs + HALF_SECOND_MS - (sentAtMs + receivedAtMs) / 2);
     if (this._recent.length > RECENT_ANSWERS) this._recent.shift();
@@ -145,7 +162,7 @@ export class ClockOffsetService {
     this._offsetMs = Math.abs(median) <= TOLERANCE_MS ? 0 : Math.round(median);
     if (!this._told && Math.abs(this._offsetMs) > TELL_BEYOND_MS) {
       this._told = true;
-      // Console only: the line would be stamped by the very clock it is about.
+      // On the console, for whoever reads this phone's log; the store's entries carry the servers' time.
       AppLogger.warning(
         `Device clock is ${describeOffset(this._offsetMs)} the servers' clock; log store entries are stamped with the servers' time`,
         CONTEXT,
