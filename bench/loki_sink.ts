@@ -149,7 +149,18 @@ export function lokiRejection(contentType: string | undefined, body: string, now
   return reasons.length === 0 ? null : reasons.join('\n');
 }
 
-export async function startLokiSink(options: { expectedAuthorization?: string } = {}): Promise<LokiSink> {
+export interface LokiSinkOptions {
+  expectedAuthorization?: string;
+  /**
+   * The store's own clock (milliseconds since the epoch; default the machine's):
+   * it judges every entry's time by it and writes it into each answer's Date
+   * header, as the store does.
+   */
+  clock?: () => number;
+}
+
+export async function startLokiSink(options: LokiSinkOptions = {}): Promise<LokiSink> {
+  const clock = options.clock ?? (() => Date.now());
   const received: ReceivedPush[] = [];
   const accepted: PushDocument['streams'] = [];
   const sink: LokiSink = {
@@ -194,7 +205,7 @@ export async function startLokiSink(options: { expectedAuthorization?: string } 
         push.rejection = decoded.reason;
         status = decoded.status;
       } else {
-        const result = validateLokiPush(req.headers['content-type'], body);
+        const result = validateLokiPush(req.headers['content-type'], body, clock());
         if (result.accepted.length > 0 || result.reasons.length === 0) {
           push.document = { streams: result.accepted };
           accepted.push(...result.accepted);
@@ -204,7 +215,7 @@ export async function startLokiSink(options: { expectedAuthorization?: string } 
           status = 400;
         }
       }
-      res.writeHead(status, { 'content-type': 'text/plain' });
+      res.writeHead(status, { 'content-type': 'text/plain', date: new Date(clock()).toUTCString() });
       res.end(push.rejection ?? '');
     });
   });

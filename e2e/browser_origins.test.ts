@@ -38,7 +38,10 @@ const CONNECT_FROM_PAGE = `(world) => fetch(world.sandbox + '/nodes/connect', {
     traceparent: '00-' + '1'.repeat(32) + '-' + '2'.repeat(16) + '-01',
   },
   body: '{}',
-}).then((res) => res.status + ' retry-after=' + res.headers.get('Retry-After'), () => 'blocked')`;
+}).then(
+  (res) => res.status + ' retry-after=' + res.headers.get('Retry-After') + ' date=' + (Date.parse(res.headers.get('Date')) > 0),
+  () => 'blocked',
+)`;
 
 function inPage(page: Page, script: string, world: PageWorld): Promise<string> {
   return page.evaluate(`(${script})(${JSON.stringify(world)})`) as Promise<string>;
@@ -101,12 +104,12 @@ describe('origins in a real browser', () => {
     for (const server of servers) server.close();
   });
 
-  it('lets the web build’s page reach the host and the sandbox, and its rate-limit answers', async () => {
+  it('lets the web build’s page reach the host and the sandbox, and read its rate-limit answers and its clock', async () => {
     const { page, offMachine } = await openPage(browser, allowed);
     expect(await abiFromPage(page, world)).toBe(primaryAbi());
-    expect(await connectFromPage(page, world)).toBe('200 retry-after=null');
+    expect(await connectFromPage(page, world)).toBe('200 retry-after=null date=true');
     stack.sandbox.setFaults({ rateLimitNext: 1, retryAfterSeconds: 3 });
-    expect(await connectFromPage(page, world)).toBe('429 retry-after=3');
+    expect(await connectFromPage(page, world)).toBe('429 retry-after=3 date=true');
     expect(stack.sandbox.node.connects).toBe(1);
     expect(offMachine).toEqual([]);
     await page.close();

@@ -92,8 +92,9 @@ const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|
 
 /**
  * Adds the CORS headers for an allowed page and answers its preflight. Returns
- * true when the request was a preflight and has been answered. Retry-After is
- * exposed so that the app's rate-limit handling can read it in a browser.
+ * true when the request was a preflight and has been answered. Retry-After and
+ * Date are exposed so that, in a browser too, the app's rate-limit handling
+ * can read the one and its clock offset estimate the other.
  */
 export function handleCors(req: IncomingMessage, res: ServerResponse, allowed?: readonly string[]): boolean {
   const origin = req.headers.origin;
@@ -101,7 +102,7 @@ export function handleCors(req: IncomingMessage, res: ServerResponse, allowed?: 
   if (ok) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After, Date');
   }
   if (req.method !== 'OPTIONS' || req.headers['access-control-request-method'] === undefined) return false;
   if (!ok) {

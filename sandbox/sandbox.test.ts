@@ -341,7 +341,7 @@ describe('CORS', () => {
       },
     });
 
-  it('answers the preflight of a loopback page, and exposes Retry-After to it', async () => {
+  it('answers the preflight of a loopback page, and exposes Retry-After and Date to it', async () => {
     const answer = await preflight('http://127.0.0.1:8081');
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
@@ -354,7 +354,7 @@ describe('CORS', () => {
       headers: { Origin: 'http://localhost:8081' },
     });
     expect(limited.status).toBe(429);
-    expect(limited.headers.get('access-control-expose-headers')).toBe('Retry-After');
+    expect(limited.headers.get('access-control-expose-headers')).toBe('Retry-After, Date');
     expect(limited.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
   });
 

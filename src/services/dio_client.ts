@@ -4,6 +4,7 @@ import { Env } from '../platform/env';
 import { platform } from '../platform/registry';
 import { isPlaceholder } from '../utils/env_placeholders';
 import { StateError } from '../utils/errors';
+import { watchingServerClock } from './clock_offset_service';
 import { AppLogger } from './logging_service';
 import { ApiKeyInterceptor } from './interceptors/api_key_interceptor';
 import { AuthInterceptor } from './interceptors/auth_interceptor';
@@ -87,7 +88,8 @@ export class DioClient {
         sendTimeout: DEFAULT_TIMEOUT,
         headers: { 'Content-Type': 'application/json' },
       },
-      DioClient.createSecureAdapter(),
+      // The node control API's answers tell how far the device clock is off.
+      watchingServerClock(DioClient.createSecureAdapter()),
     );
     const apiKeyInterceptor = new ApiKeyInterceptor(apiKey, baseUrl);
     const auth = new AuthInterceptor();
@@ -112,13 +114,17 @@ export class DioClient {
 
   /** A new, independent client named `clientName` (named in its HTTPS refusals). */
   static createDio(clientName: string, options: CreateDioOptions = {}): HttpClient {
-    return DioClient._createClient(clientName, options, true);
+    return DioClient._createClient(clientName, options, { reportEveryPinFailure: true });
   }
 
+  /**
+   * `watchServerClock`: the client talks to the operator's own servers (the
+   * node control API, the log store), whose Date headers set the clock offset.
+   */
   private static _createClient(
     clientName: string,
     options: CreateDioOptions,
-    reportEveryPinFailure: boolean,
+    how: { reportEveryPinFailure: boolean; watchServerClock?: boolean },
   ): HttpClient {
     const baseUrl = DioClient._validateBaseUrl(
       options.baseUrl !== undefined ? options.baseUrl : Env.get('API_BASE_URL'),
@@ -134,7 +140,9 @@ export class DioClient {
         sendTimeout: connectTimeout,
         headers: mergeHeaders({ 'Content-Type': 'application/json' }, options.headers),
       },
-      DioClient._secureAdapter(reportEveryPinFailure),
+      how.watchServerClock
+        ? watchingServerClock(DioClient._secureAdapter(how.reportEveryPinFailure))
+        : DioClient._secureAdapter(how.reportEveryPinFailure),
     );
     dio.interceptors.push(new ApiKeyInterceptor(apiKey, baseUrl));
     if (options.includeLogging ?? true) dio.interceptors.push(new LoggingInterceptor());
@@ -153,12 +161,16 @@ export class DioClient {
 
   /** The client that re-sends a rate-limited request, with that request's base URL, timeouts and headers. */
   static createRetryDio(failed: RequestOptions): HttpClient {
-    return DioClient.createDio('Retry', {
-      baseUrl: failed.baseUrl,
-      connectTimeout: failed.connectTimeout ?? DEFAULT_TIMEOUT,
-      receiveTimeout: failed.receiveTimeout,
-      headers: { ...failed.headers },
-    });
+    return DioClient._createClient(
+      'Retry',
+      {
+        baseUrl: failed.baseUrl,
+        connectTimeout: failed.connectTimeout ?? DEFAULT_TIMEOUT,
+        receiveTimeout: failed.receiveTimeout,
+        headers: { ...failed.headers },
+      },
+      { reportEveryPinFailure: true, watchServerClock: true },
+    );
   }
 
   /** A client for pushing to Loki: short timeouts, no logging, no log shipping of its own. */
@@ -174,7 +186,7 @@ export class DioClient {
       // The validation error of an unusable pin is itself shipped to Loki; on a
       // Loki client's connection each shipped line would cause another attempt
       // and another line, without end. There it is reported on the first attempt.
-      false,
+      { reportEveryPinFailure: false, watchServerClock: true },
     );
   }
 

@@ -6,6 +6,7 @@ import { HttpError } from '../http/types';
 import { buildSettings } from '../platform/build_settings';
 import { platform } from '../platform/registry';
 import { isIpAddress } from '../utils/ip_address';
+import { ClockOffsetService } from './clock_offset_service';
 import { DioClient } from './dio_client';
 import { AppLogger } from './logging_service';
 import { postLokiPush, resetLokiDeliveryForTests } from './loki_delivery';
@@ -41,8 +42,13 @@ export interface MetricPoint {
   readonly type: MetricType;
   /** The base labels at recording time, then the caller's labels, in insertion order. */
   readonly labels: ReadonlyMap<string, string>;
-  /** Microseconds since the epoch at recording time. */
+  /** Microseconds since the epoch at recording time, by the device clock. */
   readonly timestampMicros: number;
+  /**
+   * The servers' clock minus the device clock, in microseconds, as known at
+   * recording time; null when it was not known yet (the one known at the push applies).
+   */
+  readonly serverClockOffsetMicros: number | null;
   /** Recording order, so samples put back after a failed push keep their place. */
   readonly sequence: number;
 }
@@ -54,6 +60,8 @@ const CONTEXT = 'MetricsService';
 /** The store refuses entries older than this or further ahead than the grace period. */
 const MAX_SAMPLE_AGE_MICROS = 7 * 24 * 3600 * 1_000_000;
 const CREATION_GRACE_MICROS = 10 * 60 * 1_000_000;
+/** How the store says it refused entries for their time (too far ahead, too old). */
+const TIME_REFUSAL = /timestamp too (new|old)|too far (in the future|behind)/i;
 /** Distinct drop reasons that get a console line; beyond that, drops are only counted. */
 const MAX_DROP_REASONS_LOGGED = 32;
 /** Distinct label sets remembered for sharing between samples; past that the memory starts again. */
@@ -157,6 +165,7 @@ export class MetricsService {
     if (current?._flushTimer != null) clearInterval(current._flushTimer);
     MetricsService._instance = null;
     resetLokiDeliveryForTests();
+    ClockOffsetService.resetForTests();
   }
 
   /** A copy of the base labels, in their order (empty until gathered). */
@@ -222,10 +231,14 @@ export class MetricsService {
       const config = readLokiConfig();
       if (!config) return;
       const labels = mergeLabels({ app: LOKI_APP, source: 'frpc_diag' }, this._baseLabels, options.labels);
-      const stream: LokiStream = { labels, timestamp: lokiTimestamp(epochMicrosNow()), line: String(line) };
+      const text = String(line);
+      const calledAt = epochMicrosNow();
       const client = this._getLokiDio();
       await nextTurn();
-      await this._post(config, [stream], client);
+      await ClockOffsetService.instance.sendStamped(calledAt, (stamp) => {
+        const stream: LokiStream = { labels, timestamp: lokiTimestamp(stamp), line: text };
+        return this._post(config, [stream], client);
+      });
     } catch {
       // Silently lost: logging here would come straight back through this call.
     }
@@ -233,12 +246,14 @@ export class MetricsService {
 
   private _record(name: string, value: number, type: MetricType, labels: LabelSource | undefined): void {
     try {
+      const clock = ClockOffsetService.instance;
       this._addBuffered({
         name,
         value,
         type,
         labels: this._labelsFor(labels),
         timestampMicros: epochMicrosNow(),
+        serverClockOffsetMicros: clock.isKnown ? clock.offsetMs * 1000 : null,
         sequence: this._sequence++,
       });
     } catch {
@@ -279,6 +294,8 @@ export class MetricsService {
   private async _pushToLoki(batch: readonly MetricPoint[]): Promise<readonly MetricPoint[]> {
     // Until the samples the store would refuse by their time are sorted out, all go back.
     let retry: readonly MetricPoint[] = batch;
+    const clock = ClockOffsetService.instance;
+    const offsetAtStamping = clock.offsetMs;
     try {
       const config = readLokiConfig();
       if (!config) return [];
@@ -291,8 +308,16 @@ export class MetricsService {
     } catch (error) {
       const refusal = permanentRefusal(error);
       if (refusal !== null) {
-        this._drop(retry.length, 'Loki refused them (' + refusal + ')');
-        return [];
+        // Samples recorded before the clock offset was known took the one in
+        // force at this push. When the store refused them for their time and
+        // its answer (or one that came meanwhile) moved the correction, they go
+        // out again at the next tick, stamped anew.
+        const restamp =
+          clock.offsetMs !== offsetAtStamping && TIME_REFUSAL.test(refusal)
+            ? retry.filter((sample) => sample.serverClockOffsetMicros === null)
+            : [];
+        this._drop(retry.length - restamp.length, 'Loki refused them (' + refusal + ')');
+        return restamp;
       }
       AppLogger.warning('Failed to push metrics to Loki', CONTEXT, { error });
       return retry;
@@ -323,7 +348,7 @@ export class MetricsService {
         }
         streams.push({
           labels,
-          timestamp: lokiTimestamp(sample.timestampMicros),
+          timestamp: lokiTimestamp(this._stampOf(sample)),
           line: this._lineOf(sample.value, lines),
         });
       } catch {
@@ -345,14 +370,28 @@ export class MetricsService {
     return line;
   }
 
-  /** The samples whose time the store accepts: no older than 7 days, no more than 10 minutes ahead. */
+  /**
+   * The sample's time by the servers' clock: its device time moved by the
+   * offset known when it was recorded, or, for a sample recorded before any
+   * answer told it, by the one known now.
+   */
+  private _stampOf(sample: MetricPoint): number {
+    const offset = sample.serverClockOffsetMicros ?? ClockOffsetService.instance.offsetMs * 1000;
+    return sample.timestampMicros + offset;
+  }
+
+  /**
+   * The samples whose time the store accepts: no older than 7 days, no more
+   * than 10 minutes ahead, both by the servers' clock (which is the store's).
+   */
   private _withinStoreWindow(batch: readonly MetricPoint[]): MetricPoint[] {
-    const now = epochMicrosNow();
+    const now = ClockOffsetService.instance.nowMicros();
     let tooOld = 0;
     let tooNew = 0;
     const kept = batch.filter((sample) => {
-      if (sample.timestampMicros < now - MAX_SAMPLE_AGE_MICROS) tooOld++;
-      else if (sample.timestampMicros > now + CREATION_GRACE_MICROS) tooNew++;
+      const stamp = this._stampOf(sample);
+      if (stamp < now - MAX_SAMPLE_AGE_MICROS) tooOld++;
+      else if (stamp > now + CREATION_GRACE_MICROS) tooNew++;
       else return true;
       return false;
     });

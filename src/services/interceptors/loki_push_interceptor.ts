@@ -1,4 +1,5 @@
 import { Env } from '../../platform/env';
+import { ClockOffsetService } from '../clock_offset_service';
 import { AppLogger } from '../logging_service';
 import { postLokiPush, type LokiPushClient } from '../loki_delivery';
 import {
@@ -81,17 +82,23 @@ export class LokiPushInterceptor extends ObservingInterceptor {
     try {
       const password = this._password;
       if (this._endpoint === '' || !password) return;
-      const timestamp = lokiTimestamp(epochMicrosNow());
+      const calledAt = epochMicrosNow();
       const streamLabels = mergeLabels(
         { app: LOKI_APP, source: 'dio_interceptor', level: 'error' },
         this._baseLabels(),
         labels,
       );
-      const body = encodeLokiPush([{ labels: streamLabels, timestamp, line }]);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       // With no user name configured there is no one to authenticate as: the push goes without it.
       if (this._username) headers['Authorization'] = basicAuthHeader(this._username, password);
-      await postLokiPush(this._loki, this._endpoint, body, headers);
+      await ClockOffsetService.instance.sendStamped(calledAt, (stamp) =>
+        postLokiPush(
+          this._loki,
+          this._endpoint,
+          encodeLokiPush([{ labels: streamLabels, timestamp: lokiTimestamp(stamp), line }]),
+          headers,
+        ),
+      );
     } catch (error) {
       AppLogger.warning('Failed to push log to Loki', CONTEXT, { error });
     }

@@ -16,6 +16,8 @@ export interface Reply {
   status?: number;
   /** An object is sent as JSON; a string as it is. */
   body?: unknown;
+  /** More answer headers (a Date of the server's own clock, say). */
+  headers?: Record<string, string>;
 }
 
 export type Route = (request: RecordedRequest) => Reply;
@@ -45,6 +47,7 @@ export class LocalServer {
         const isText = typeof reply.body === 'string';
         res.writeHead(reply.status ?? 200, {
           'content-type': isText ? 'text/plain' : 'application/json',
+          ...reply.headers,
         });
         res.end(reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body));
       });
