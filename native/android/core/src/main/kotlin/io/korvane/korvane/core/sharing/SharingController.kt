@@ -1,10 +1,13 @@
 package io.korvane.korvane.core.sharing
 
+import kotlinx.coroutines.CoroutineDispatcher
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Job
 import kotlinx.coroutines.delay
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.withContext
+import kotlin.coroutines.ContinuationInterceptor
+import kotlin.coroutines.EmptyCoroutineContext
 
 /** The tunnel client of a sharing session, as the rules see it. */
 interface PausableClient {
@@ -43,7 +46,9 @@ data class SharingState(
  * Evaluates the owner's sharing rules while a session runs, on [scope] (the tunnel's
  * single-threaded context): at the session's start, whenever the network or the battery
  * changes, when the rules change, and at every traffic sample. A pause ends the session's
- * client and keeps its heartbeat; the resume runs the client again.
+ * client and keeps its heartbeat; the resume runs the client again. The sampling timer
+ * waits on [ticks] when given (the samples themselves run on [scope]), so that it keeps
+ * no test's virtual clock running for ever.
  */
 class SharingController(
     private val scope: CoroutineScope,
@@ -52,7 +57,10 @@ class SharingController(
     private val counter: TrafficCounter,
     private val log: (String) -> Unit,
     private val sampleEveryMillis: Long = 5_000,
+    private val ticks: CoroutineDispatcher? = null,
 ) : SharingGate {
+    private val work = scope.coroutineContext[ContinuationInterceptor] ?: EmptyCoroutineContext
+
     @Volatile
     private var rules: SharingRules = store.load()
     private var client: PausableClient? = null
@@ -90,11 +98,15 @@ class SharingController(
         batteryLow = false
         conditions.start { scope.launch { conditionsChanged() } }
         counter.begin(mobileNow())
-        sampler = scope.launch {
+        sampler = scope.launch(ticks ?: EmptyCoroutineContext) {
             while (true) {
                 delay(sampleEveryMillis)
-                counter.sample(mobileNow())
-                evaluate()
+                withContext(work) {
+                    if (this@SharingController.client === client) {
+                        counter.sample(mobileNow())
+                        evaluate()
+                    }
+                }
             }
         }
         reason = decide()

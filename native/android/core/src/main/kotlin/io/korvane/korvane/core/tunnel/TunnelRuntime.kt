@@ -33,6 +33,7 @@ class TunnelRuntime(
     conditions: ConditionSource = DeviceConditions(context),
     traffic: TrafficSource = UidTrafficSource(),
     wallClock: () -> Long = System::currentTimeMillis,
+    sampleTicks: CoroutineDispatcher? = Dispatchers.Default,
 ) {
     private val app = context.applicationContext ?: context
     val scope = CoroutineScope(SupervisorJob() + dispatcher)
@@ -45,6 +46,7 @@ class TunnelRuntime(
         conditions = conditions,
         counter = TrafficCounter(File(tunnelDir(app), TRAFFIC_FILE), traffic, wallClock),
         log = { line -> Log.i(LOG_TAG, line) },
+        ticks = sampleTicks,
     )
 
     val host = ServiceForegroundHost(app, TunnelNotifications(app, sharing::reasonText))
