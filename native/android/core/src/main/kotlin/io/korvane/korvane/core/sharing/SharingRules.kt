@@ -16,6 +16,14 @@ data class SharingRules(
         require(pauseBelowBatteryPercent in 0..100) { "pauseBelowBatteryPercent must be from 0 to 100" }
     }
 
+    /** The rules as [fromArguments] reads them. */
+    fun toArguments(): Map<String, Any> = mapOf(
+        "shareOnMobileData" to shareOnMobileData,
+        "mobileDataLimitBytes" to mobileDataLimitBytes,
+        "onlyWhileCharging" to onlyWhileCharging,
+        "pauseBelowBatteryPercent" to pauseBelowBatteryPercent,
+    )
+
     companion object {
         /**
          * Reads the channel's argument map: a missing (or null) key keeps its default, a value

@@ -2,7 +2,7 @@ package io.korvane.korvane.core.sharing
 
 import android.net.TrafficStats
 import android.os.Process
-import io.korvane.korvane.core.files.PrivateFiles
+import io.korvane.korvane.core.files.JsonFiles
 import org.json.JSONException
 import org.json.JSONObject
 import java.io.File
@@ -57,14 +57,22 @@ class TrafficCounter(
     private var savedAt: Long? = null
     private var unsaved = false
 
-    private data class Stored(
-        val day: Int,
-        val dayBytes: Long,
-        val dayMobileBytes: Long,
-        val month: Int,
-        val monthBytes: Long,
-        val monthMobileBytes: Long,
-    )
+    /** The bytes of one day (key yyyymmdd) or month (key yyyymm). */
+    private data class Bucket(val key: Int, val bytes: Long, val mobileBytes: Long) {
+        /** This bucket as seen at [now]: empty once its day or month is over. */
+        fun at(now: Int) = if (now == key) this else Bucket(now, 0, 0)
+
+        fun plus(bytes: Long, overMobile: Boolean) =
+            copy(bytes = this.bytes + bytes, mobileBytes = mobileBytes + if (overMobile) bytes else 0)
+
+        fun toJson(): JSONObject = JSONObject().put("key", key).put("bytes", bytes).put("mobileBytes", mobileBytes)
+
+        companion object {
+            fun of(json: JSONObject) = Bucket(json.getInt("key"), json.getLong("bytes"), json.getLong("mobileBytes"))
+        }
+    }
+
+    private data class Stored(val day: Bucket, val month: Bucket)
 
     /** Starts counting from the source's present total. */
     fun begin(mobileNow: Boolean) {
@@ -97,75 +105,44 @@ class TrafficCounter(
     }
 
     fun figures(): TrafficFigures {
-        val current = load()
-        val (day, month) = keys()
-        return TrafficFigures(
-            todayBytes = if (current.day == day) current.dayBytes else 0,
-            todayMobileBytes = if (current.day == day) current.dayMobileBytes else 0,
-            monthBytes = if (current.month == month) current.monthBytes else 0,
-            monthMobileBytes = if (current.month == month) current.monthMobileBytes else 0,
-        )
+        val current = current()
+        return TrafficFigures(current.day.bytes, current.day.mobileBytes, current.month.bytes, current.month.mobileBytes)
     }
 
     private fun add(bytes: Long, overMobile: Boolean) {
-        val current = load()
-        val (day, month) = keys()
-        val mobileBytes = if (overMobile) bytes else 0
-        val sameDay = current.day == day
-        val sameMonth = current.month == month
-        stored = Stored(
-            day = day,
-            dayBytes = (if (sameDay) current.dayBytes else 0) + bytes,
-            dayMobileBytes = (if (sameDay) current.dayMobileBytes else 0) + mobileBytes,
-            month = month,
-            monthBytes = (if (sameMonth) current.monthBytes else 0) + bytes,
-            monthMobileBytes = (if (sameMonth) current.monthMobileBytes else 0) + mobileBytes,
-        )
+        val before = load()
+        val current = current()
+        stored = Stored(current.day.plus(bytes, overMobile), current.month.plus(bytes, overMobile))
         unsaved = true
         // A new day or month is written at once, so no restart can carry old figures into it.
-        if (!sameDay) save()
+        if (current.day.key != before.day.key) save()
     }
 
-    /** The local day as yyyymmdd and the month as yyyymm. */
-    private fun keys(): Pair<Int, Int> {
+    /** The stored figures as of now, in the owner's local calendar. */
+    private fun current(): Stored {
         val calendar = Calendar.getInstance(zone()).apply { timeInMillis = now() }
         val month = calendar.get(Calendar.YEAR) * 100 + calendar.get(Calendar.MONTH) + 1
-        return (month * 100 + calendar.get(Calendar.DAY_OF_MONTH)) to month
+        val day = month * 100 + calendar.get(Calendar.DAY_OF_MONTH)
+        val stored = load()
+        return Stored(stored.day.at(day), stored.month.at(month))
     }
 
     private fun load(): Stored = stored ?: read().also { stored = it }
 
     private fun read(): Stored {
-        if (!file.isFile) return EMPTY
+        val json = JsonFiles.read(file) ?: return EMPTY
         return try {
-            val json = JSONObject(file.readText())
-            Stored(
-                day = json.getInt("day"),
-                dayBytes = json.getLong("dayBytes"),
-                dayMobileBytes = json.getLong("dayMobileBytes"),
-                month = json.getInt("month"),
-                monthBytes = json.getLong("monthBytes"),
-                monthMobileBytes = json.getLong("monthMobileBytes"),
-            )
+            Stored(Bucket.of(json.getJSONObject("day")), Bucket.of(json.getJSONObject("month")))
         } catch (_: JSONException) {
             // Damaged figures start again from nothing rather than stop the counting.
-            EMPTY
-        } catch (_: IOException) {
             EMPTY
         }
     }
 
     private fun save() {
         val current = stored ?: return
-        val json = JSONObject()
-            .put("day", current.day)
-            .put("dayBytes", current.dayBytes)
-            .put("dayMobileBytes", current.dayMobileBytes)
-            .put("month", current.month)
-            .put("monthBytes", current.monthBytes)
-            .put("monthMobileBytes", current.monthMobileBytes)
         try {
-            PrivateFiles.writeText(file, json.toString())
+            JsonFiles.write(file, JSONObject().put("day", current.day.toJson()).put("month", current.month.toJson()))
             unsaved = false
             savedAt = now()
         } catch (_: IOException) {
@@ -174,6 +151,6 @@ class TrafficCounter(
     }
 
     private companion object {
-        val EMPTY = Stored(0, 0, 0, 0, 0, 0)
+        val EMPTY = Stored(Bucket(0, 0, 0), Bucket(0, 0, 0))
     }
 }

@@ -2,9 +2,15 @@ package io.korvane.korvane.core.sharing
 
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertThrows
+import org.junit.Rule
 import org.junit.Test
+import org.junit.rules.TemporaryFolder
+import java.io.File
 
 class SharingRulesTest {
+    @get:Rule
+    val folder = TemporaryFolder()
+
     private val wifi = NetworkKind.UNMETERED
     private val mobile = NetworkKind.MOBILE
     private val charged = BatteryReading(percent = 80, charging = true)
@@ -116,5 +122,20 @@ class SharingRulesTest {
             gb2 to "2.0 GB", 2_500_000_000_000L to "2500.0 GB",
         )
         assertEquals(sizes, sizes.map { (bytes, _) -> bytes to ByteSizes.format(bytes) })
+    }
+
+    @Test
+    fun keepsTheRulesInAFileAndReadsAnythingDamagedAsTheDefaults() {
+        val file = File(folder.root, "tunnel/sharing-rules.json")
+        val store = FileSharingRulesStore(file)
+        assertEquals(SharingRules(), store.load())
+        val rules = SharingRules(false, 3_000_000_000, true, 35)
+        store.save(rules)
+        assertEquals(rules, FileSharingRulesStore(file).load())
+
+        for (damaged in listOf("{\"shareOnMobileData\":", "{\"pauseBelowBatteryPercent\":500}", "[]")) {
+            file.writeText(damaged)
+            assertEquals(damaged, SharingRules(), store.load())
+        }
     }
 }
