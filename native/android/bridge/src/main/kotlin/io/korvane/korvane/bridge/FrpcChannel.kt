@@ -1,5 +1,7 @@
 package io.korvane.korvane.bridge
 
+import io.korvane.korvane.core.sharing.SharingRules
+import io.korvane.korvane.core.sharing.SharingState
 import io.korvane.korvane.core.tunnel.StartRequest
 
 /** What the tunnel channel needs from the native side. */
@@ -11,6 +13,8 @@ interface TunnelBackend {
     val heartbeatFailures: Int
     val primaryAbi: String
     fun setScreenAwake(enabled: Boolean)
+    suspend fun setSharingRules(rules: SharingRules): Boolean
+    suspend fun sharingState(): SharingState
 }
 
 /** A failure the app receives as a platform error with [code]; "notImplemented" reads as a missing handler. */
@@ -42,6 +46,15 @@ class FrpcChannel(private val backend: TunnelBackend) {
             backend.setScreenAwake(enabled)
             null
         }
+        "setSharingRules" -> {
+            val rules = try {
+                SharingRules.fromArguments(args)
+            } catch (refused: IllegalArgumentException) {
+                throw ChannelException(INVALID_ARGUMENTS, "setSharingRules: " + refused.message)
+            }
+            backend.setSharingRules(rules)
+        }
+        "getSharingState" -> stateMap(backend.sharingState())
         else -> throw ChannelException(NOT_IMPLEMENTED, "No method $method on channel $NAME")
     }
 
@@ -52,5 +65,17 @@ class FrpcChannel(private val backend: TunnelBackend) {
         const val NAME = "io.korvane.korvane/frpc"
         const val NOT_IMPLEMENTED = "notImplemented"
         const val INVALID_ARGUMENTS = "invalidArguments"
+
+        /** The state as the app reads it: counts are whole numbers, the reason "" while sharing. */
+        fun stateMap(state: SharingState): Map<String, Any> = linkedMapOf(
+            "paused" to state.paused,
+            "reason" to (state.reason?.code ?: ""),
+            "mobileDataLimitBytes" to state.rules.mobileDataLimitBytes,
+            "pauseBelowBatteryPercent" to state.rules.pauseBelowBatteryPercent,
+            "todayBytes" to state.traffic.todayBytes,
+            "todayMobileBytes" to state.traffic.todayMobileBytes,
+            "monthBytes" to state.traffic.monthBytes,
+            "monthMobileBytes" to state.traffic.monthMobileBytes,
+        )
     }
 }

@@ -2,11 +2,15 @@ package io.korvane.korvane.bridge
 
 import android.app.Activity
 import android.view.WindowManager
+import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.WritableMap
+import io.korvane.korvane.core.sharing.SharingRules
+import io.korvane.korvane.core.sharing.SharingState
 import io.korvane.korvane.core.device.DeviceRecord
 import io.korvane.korvane.core.tunnel.NotificationPermission
 import io.korvane.korvane.core.tunnel.StartRequest
@@ -22,12 +26,14 @@ import kotlinx.coroutines.launch
  * The app's method channels as one React Native module:
  * `invoke(channel, method, args)` answers with the method's result, or rejects with a
  * code ("notImplemented" for an unknown channel or method, "invalidArguments", or
- * "nativeError" for a failure of the native side) and a message.
+ * "nativeError" for a failure of the native side) and a message. A map result goes to
+ * JavaScript as an object built by [newMap], its numbers as doubles.
  */
 class QuorvixMethodChannelModule internal constructor(
     context: ReactApplicationContext,
     backend: TunnelBackend?,
     private val scope: CoroutineScope,
+    private val newMap: () -> WritableMap = Arguments::createMap,
 ) : ReactContextBaseJavaModule(context) {
     constructor(context: ReactApplicationContext) : this(context, null, CoroutineScope(SupervisorJob() + Dispatchers.Default))
 
@@ -44,7 +50,7 @@ class QuorvixMethodChannelModule internal constructor(
         val arguments = args?.toHashMap()
         scope.launch {
             try {
-                promise.resolve(frpc.handle(method, arguments))
+                promise.resolve(toJavaScript(frpc.handle(method, arguments)))
             } catch (cancelled: CancellationException) {
                 promise.reject(NATIVE_ERROR, "The call was cancelled")
                 throw cancelled
@@ -59,6 +65,21 @@ class QuorvixMethodChannelModule internal constructor(
     override fun invalidate() {
         scope.cancel()
         super.invalidate()
+    }
+
+    private fun toJavaScript(result: Any?): Any? {
+        if (result !is Map<*, *>) return result
+        val map = newMap()
+        for ((key, value) in result) {
+            val name = key.toString()
+            when (value) {
+                null -> map.putNull(name)
+                is Boolean -> map.putBoolean(name, value)
+                is Number -> map.putDouble(name, value.toDouble())
+                else -> map.putString(name, value.toString())
+            }
+        }
+        return map
     }
 
     companion object {
@@ -80,6 +101,8 @@ class QuorvixMethodChannelModule internal constructor(
         override val lastHeartbeatError: String get() = runtime.errors.lastHeartbeatError
         override val heartbeatFailures: Int get() = runtime.errors.heartbeatFailures
         override val primaryAbi: String get() = DeviceRecord.read().primaryAbi
+        override suspend fun setSharingRules(rules: SharingRules): Boolean = runtime.sharing.setRules(rules)
+        override suspend fun sharingState(): SharingState = runtime.sharing.state()
 
         override fun setScreenAwake(enabled: Boolean) {
             runtime.screenAwake.set(enabled)

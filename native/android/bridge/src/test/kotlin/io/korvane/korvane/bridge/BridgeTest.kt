@@ -7,6 +7,10 @@ import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.WritableMap
 import io.korvane.korvane.core.crash.CrashReportStore
 import io.korvane.korvane.core.net.HttpTransport
+import io.korvane.korvane.core.sharing.PauseReason
+import io.korvane.korvane.core.sharing.SharingRules
+import io.korvane.korvane.core.sharing.SharingState
+import io.korvane.korvane.core.sharing.TrafficFigures
 import io.korvane.korvane.core.tunnel.StartRequest
 import io.korvane.korvane.core.update.ApkDownloader
 import io.korvane.korvane.core.update.InstallGateway
@@ -62,6 +66,18 @@ class FakeBackend : TunnelBackend {
     override val heartbeatFailures = 3
     override val primaryAbi = "arm64-v8a"
     override fun setScreenAwake(enabled: Boolean) { screenAwake = enabled }
+
+    var rules: SharingRules? = null
+    override suspend fun setSharingRules(rules: SharingRules): Boolean {
+        this.rules = rules
+        return true
+    }
+    override suspend fun sharingState() = SharingState(
+        paused = true,
+        reason = PauseReason.MOBILE_DATA_LIMIT,
+        rules = SharingRules(mobileDataLimitBytes = 2_000_000_000, pauseBelowBatteryPercent = 20),
+        traffic = TrafficFigures(todayBytes = 5_000_000_000, todayMobileBytes = 512, monthBytes = 7_000_000_000, monthMobileBytes = 2_000_000_001),
+    )
 }
 
 @RunWith(RobolectricTestRunner::class)
@@ -69,7 +85,7 @@ class BridgeTest {
     private val app = RuntimeEnvironment.getApplication()
     private val context = BridgeReactContext(app)
     private val backend = FakeBackend()
-    private val channel = QuorvixMethodChannelModule(context, backend, CoroutineScope(Dispatchers.Unconfined))
+    private val channel = QuorvixMethodChannelModule(context, backend, CoroutineScope(Dispatchers.Unconfined), ::JavaOnlyMap)
 
     private fun call(method: String, args: JavaOnlyMap? = null, onChannel: String = FrpcChannel.NAME) =
         RecordingPromise().also { channel.invoke(onChannel, method, args, it) }
@@ -85,6 +101,15 @@ class BridgeTest {
             Triple("getHeartbeatFailures", null, 3),
             Triple("getPrimaryAbi", null, "arm64-v8a"),
             Triple("setScreenAwake", JavaOnlyMap.of("enabled", true), null),
+            Triple("setSharingRules", JavaOnlyMap.of("shareOnMobileData", false, "mobileDataLimitBytes", 2.0e9, "pauseBelowBatteryPercent", 20.0), true),
+            Triple(
+                "getSharingState",
+                null,
+                JavaOnlyMap.of(
+                    "paused", true, "reason", "mobile_data_limit", "mobileDataLimitBytes", 2.0e9, "pauseBelowBatteryPercent", 20.0,
+                    "todayBytes", 5.0e9, "todayMobileBytes", 512.0, "monthBytes", 7.0e9, "monthMobileBytes", 2_000_000_001.0,
+                ),
+            ),
         )
         for ((method, args, expected) in table) {
             val promise = call(method, args)
@@ -93,6 +118,8 @@ class BridgeTest {
         }
         assertEquals(StartRequest("serverAddr = \"x\"\n", "node-7", "tok", "https://api.example"), backend.started.single())
         assertEquals(true, backend.screenAwake)
+        // Keys left out keep their defaults.
+        assertEquals(SharingRules(shareOnMobileData = false, mobileDataLimitBytes = 2_000_000_000, pauseBelowBatteryPercent = 20), backend.rules)
     }
 
     @Test
@@ -100,11 +127,18 @@ class BridgeTest {
         val table = listOf(
             call("startFrpc", JavaOnlyMap.of("config", "c", "nodeId", "n")) to FrpcChannel.INVALID_ARGUMENTS,
             call("setScreenAwake", JavaOnlyMap()) to FrpcChannel.INVALID_ARGUMENTS,
+            call("setSharingRules", JavaOnlyMap.of("mobileDataLimitBytes", -1.0)) to FrpcChannel.INVALID_ARGUMENTS,
+            call("setSharingRules", JavaOnlyMap.of("mobileDataLimitBytes", Double.POSITIVE_INFINITY)) to FrpcChannel.INVALID_ARGUMENTS,
+            call("setSharingRules", JavaOnlyMap.of("mobileDataLimitBytes", Double.NaN)) to FrpcChannel.INVALID_ARGUMENTS,
+            call("setSharingRules", JavaOnlyMap.of("pauseBelowBatteryPercent", 101.0)) to FrpcChannel.INVALID_ARGUMENTS,
+            call("setSharingRules", JavaOnlyMap.of("pauseBelowBatteryPercent", -5.0)) to FrpcChannel.INVALID_ARGUMENTS,
+            call("setSharingRules", JavaOnlyMap.of("onlyWhileCharging", "yes")) to FrpcChannel.INVALID_ARGUMENTS,
             call("reboot") to FrpcChannel.NOT_IMPLEMENTED,
             call("getLastError", onChannel = "io.korvane.korvane/other") to FrpcChannel.NOT_IMPLEMENTED,
             call("stopFrpc").also { backend.failStop = IllegalStateException("boom") }.let { call("stopFrpc") } to QuorvixMethodChannelModule.NATIVE_ERROR,
         )
         for ((index, row) in table.withIndex()) assertEquals("row $index", row.second, row.first.code)
+        assertNull("refused rules are not applied", backend.rules)
         assertEquals(QuorvixMethodChannelModule.NAME, channel.name)
     }
 

@@ -141,7 +141,8 @@ class TunnelController(
             return failStart(null)
         }
         heartbeat = sessions.heartbeat(request).start(scope)
-        condition = ClientCondition.RUNNING
+        // Running, or held paused by the owner's sharing rules.
+        condition = session.condition
         move(TunnelEvent.START_SUCCEEDED)
         return true
     }

@@ -7,8 +7,14 @@ import android.app.PendingIntent
 import android.content.Context
 import android.os.Build
 
-/** The tunnel's notification channel and its ongoing notification. */
-class TunnelNotifications(private val context: Context) {
+/**
+ * The tunnel's notification channel and its ongoing notification; [pauseReason] gives the
+ * owner's words for a pause the sharing rules hold ("On mobile data").
+ */
+class TunnelNotifications(
+    private val context: Context,
+    private val pauseReason: () -> String? = { null },
+) {
     private val manager = context.getSystemService(NotificationManager::class.java)
 
     fun ensureChannel() {
@@ -30,7 +36,7 @@ class TunnelNotifications(private val context: Context) {
         }
         builder
             .setContentTitle(if (nodeName.isEmpty()) "Quorvix node" else "Quorvix node $nodeName")
-            .setContentText(stateText(state, condition))
+            .setContentText(contentText(state, condition))
             .setSmallIcon(context.applicationInfo.icon.takeIf { it != 0 } ?: android.R.drawable.stat_sys_upload)
             .setOngoing(true)
             .setOnlyAlertOnce(true)
@@ -44,6 +50,12 @@ class TunnelNotifications(private val context: Context) {
 
     fun show(notification: Notification) = manager.notify(NOTIFICATION_ID, notification)
 
+    private fun contentText(state: TunnelState, condition: ClientCondition): String {
+        val text = stateText(state, condition)
+        val reason = if (condition == ClientCondition.PAUSED) pauseReason() else null
+        return if (reason == null) text else "$text \u2014 $reason"
+    }
+
     private fun openAppIntent(): PendingIntent? {
         val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
         return PendingIntent.getActivity(context, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
@@ -56,7 +68,11 @@ class TunnelNotifications(private val context: Context) {
 
         fun stateText(state: TunnelState, condition: ClientCondition): String = when (state) {
             TunnelState.STARTING -> "Starting\u2026"
-            TunnelState.RUNNING -> if (condition == ClientCondition.RESTARTING) "Reconnecting\u2026" else "Sharing"
+            TunnelState.RUNNING -> when (condition) {
+                ClientCondition.RESTARTING -> "Reconnecting\u2026"
+                ClientCondition.PAUSED -> "Paused"
+                else -> "Sharing"
+            }
             TunnelState.STOPPING -> "Stopping\u2026"
             TunnelState.STOPPED -> "Stopped"
         }

@@ -2,6 +2,14 @@ package io.korvane.korvane.core.tunnel
 
 import android.content.Context
 import android.os.SystemClock
+import android.util.Log
+import io.korvane.korvane.core.sharing.ConditionSource
+import io.korvane.korvane.core.sharing.DeviceConditions
+import io.korvane.korvane.core.sharing.FileSharingRulesStore
+import io.korvane.korvane.core.sharing.SharingController
+import io.korvane.korvane.core.sharing.TrafficCounter
+import io.korvane.korvane.core.sharing.TrafficSource
+import io.korvane.korvane.core.sharing.UidTrafficSource
 import kotlinx.coroutines.CoroutineDispatcher
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
@@ -22,11 +30,26 @@ class TunnelRuntime(
     timing: SupervisionTiming = SupervisionTiming(),
     executable: File = File(context.applicationInfo.nativeLibraryDir, CLIENT_LIBRARY),
     now: () -> Long = SystemClock::elapsedRealtime,
+    conditions: ConditionSource = DeviceConditions(context),
+    traffic: TrafficSource = UidTrafficSource(),
+    wallClock: () -> Long = System::currentTimeMillis,
+    sampleTicks: CoroutineDispatcher? = Dispatchers.Default,
 ) {
     private val app = context.applicationContext ?: context
     val scope = CoroutineScope(SupervisorJob() + dispatcher)
     val errors = TunnelErrors()
-    val host = ServiceForegroundHost(app, TunnelNotifications(app))
+
+    /** The owner's sharing rules and the traffic counters, over the sessions the controller runs. */
+    val sharing = SharingController(
+        scope = scope,
+        store = FileSharingRulesStore(File(tunnelDir(app), RULES_FILE)),
+        conditions = conditions,
+        counter = TrafficCounter(File(tunnelDir(app), TRAFFIC_FILE), traffic, wallClock),
+        log = { line -> Log.i(LOG_TAG, line) },
+        ticks = sampleTicks,
+    )
+
+    val host = ServiceForegroundHost(app, TunnelNotifications(app, sharing::reasonText))
     val screenAwake = ScreenAwake(app)
 
     private val sessions = object : SessionFactory {
@@ -39,6 +62,7 @@ class TunnelRuntime(
             timing = timing,
             now = now,
             onCondition = onCondition,
+            gate = sharing,
         )
 
         override fun heartbeat(request: StartRequest) =
@@ -59,6 +83,9 @@ class TunnelRuntime(
         /** The frp client, packaged per ABI as a native library so that Android extracts it executable. */
         const val CLIENT_LIBRARY = "libfrpc.so"
         private const val CONFIG_FILE = "frpc.toml"
+        private const val RULES_FILE = "sharing-rules.json"
+        private const val TRAFFIC_FILE = "traffic.json"
+        private const val LOG_TAG = "QuorvixSharing"
 
         @Volatile
         private var instance: TunnelRuntime? = null

@@ -1,6 +1,8 @@
 package io.korvane.korvane.core.tunnel
 
 import io.korvane.korvane.core.files.PrivateFiles
+import io.korvane.korvane.core.sharing.PausableClient
+import io.korvane.korvane.core.sharing.SharingGate
 import kotlinx.coroutines.CancellationException
 import kotlinx.coroutines.CompletableDeferred
 import kotlinx.coroutines.CoroutineScope
@@ -12,7 +14,7 @@ import kotlinx.coroutines.withTimeoutOrNull
 import java.io.File
 
 /** How the client's own condition looks from outside, for the notification. */
-enum class ClientCondition { STARTING, RUNNING, RESTARTING }
+enum class ClientCondition { STARTING, RUNNING, RESTARTING, PAUSED }
 
 class SupervisionTiming(
     /** How long a start may take to log in and start every proxy. */
@@ -23,7 +25,9 @@ class SupervisionTiming(
 /**
  * Runs the tunnel client for one sharing session: writes its configuration to
  * app-private storage (mode 0600), starts it, waits for login and proxy start, and
- * afterwards restarts it with back-off whenever it exits, until [shutdown].
+ * afterwards restarts it with back-off whenever it exits, until [shutdown]. While the
+ * owner's sharing rules hold it paused ([gate]), the client does not run; the session and
+ * its configuration stay.
  */
 class TunnelSupervisor(
     private val scope: CoroutineScope,
@@ -34,15 +38,49 @@ class TunnelSupervisor(
     private val timing: SupervisionTiming = SupervisionTiming(),
     private val now: () -> Long,
     private val onCondition: (ClientCondition) -> Unit = {},
-) {
+    private val gate: SharingGate = SharingGate.OPEN,
+) : PausableClient {
     private var process: TunnelProcess? = null
     private var supervision: Job? = null
     private var readiness = ClientReadiness(0)
     private var readyAt: Long? = null
+    private var config: String? = null
+    private var expectedProxies = 0
+    private var starting = false
+    private var paused = false
+
+    /** The client's condition as last reported. */
+    var condition: ClientCondition = ClientCondition.STARTING
+        private set
+
+    private fun report(next: ClientCondition) {
+        condition = next
+        onCondition(next)
+    }
 
     /** Starts the client; answers true once it runs, false (with [TunnelErrors.lastError] set) otherwise. */
     suspend fun start(config: String): Boolean {
         val expected = ClientReadiness.proxiesIn(config)
+        this.config = config
+        expectedProxies = expected
+        if (!gate.sessionBegins(this)) {
+            // Held paused from the start: the client runs once the rules let it.
+            paused = true
+            report(ClientCondition.PAUSED)
+            return true
+        }
+        starting = true
+        val started = try {
+            startClient(config, expected)
+        } finally {
+            starting = false
+        }
+        // A pause that came while the client was coming up takes effect now.
+        if (started && paused) pause()
+        return started
+    }
+
+    private suspend fun startClient(config: String, expected: Int): Boolean {
         val ready = try {
             PrivateFiles.writeText(configFile, config)
             launch(expected)
@@ -75,6 +113,31 @@ class TunnelSupervisor(
         supervision = null
         stopProcess()
         configFile.delete()
+        config = null
+        paused = false
+        gate.sessionEnds(this)
+    }
+
+    override fun pause() {
+        paused = true
+        if (starting || config == null) return
+        supervision?.cancel()
+        supervision = null
+        stopProcess()
+        report(ClientCondition.PAUSED)
+    }
+
+    override fun resume() {
+        if (!paused) return
+        paused = false
+        val text = config
+        if (starting || text == null) return
+        report(ClientCondition.RESTARTING)
+        supervision = scope.launch {
+            // Exactly the text the session started with, whatever became of the file meanwhile.
+            relaunch(expectedProxies) { PrivateFiles.writeText(configFile, text) }
+            supervise(expectedProxies)
+        }
     }
 
     private sealed interface Outcome
@@ -91,9 +154,10 @@ class TunnelSupervisor(
         readyAt = null
         scope.launch {
             started.output.consumeEach { line ->
-                if (watch.feed(line) && readyAt == null) {
+                // A client ended by a pause has no say any more.
+                if (watch.feed(line) && readyAt == null && process === started) {
                     readyAt = now()
-                    onCondition(ClientCondition.RUNNING)
+                    report(ClientCondition.RUNNING)
                     ready.complete(Ready)
                 }
             }
@@ -111,16 +175,21 @@ class TunnelSupervisor(
                 uptime = if (readyAt != null) Long.MAX_VALUE else 0
                 errors.lastError = exitText(code)
             }
-            onCondition(ClientCondition.RESTARTING)
+            report(ClientCondition.RESTARTING)
             delay(backoff.nextDelay(uptime))
-            try {
-                launch(expected)
-            } catch (cancelled: CancellationException) {
-                throw cancelled
-            } catch (failure: Exception) {
-                errors.lastError = "The tunnel client could not be restarted: " + (failure.message ?: failure.javaClass.simpleName)
-                process = null
-            }
+            relaunch(expected)
+        }
+    }
+
+    private inline fun relaunch(expected: Int, prepare: () -> Unit = {}) {
+        try {
+            prepare()
+            launch(expected)
+        } catch (cancelled: CancellationException) {
+            throw cancelled
+        } catch (failure: Exception) {
+            errors.lastError = "The tunnel client could not be restarted: " + (failure.message ?: failure.javaClass.simpleName)
+            process = null
         }
     }
 

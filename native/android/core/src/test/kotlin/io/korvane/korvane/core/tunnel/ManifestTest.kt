@@ -33,7 +33,10 @@ class ManifestTest {
         val permissions = elements("uses-permission").map { it.attr("name").substringAfterLast('.') }.toSet()
         assertTrue(
             permissions.containsAll(
-                setOf("FOREGROUND_SERVICE", "FOREGROUND_SERVICE_SPECIAL_USE", "POST_NOTIFICATIONS", "RECEIVE_BOOT_COMPLETED", "WAKE_LOCK"),
+                setOf(
+                    "FOREGROUND_SERVICE", "FOREGROUND_SERVICE_SPECIAL_USE", "POST_NOTIFICATIONS", "RECEIVE_BOOT_COMPLETED", "WAKE_LOCK",
+                    "ACCESS_NETWORK_STATE",
+                ),
             ),
         )
         assertEquals("true", elements("application").single().attr("extractNativeLibs"))
