@@ -9,7 +9,8 @@ import { useReadController, useWatchController } from '../shell/controller_scope
 import { MONOSPACE } from '../theme/fonts';
 import { useKorvaneTheme, withOpacity } from '../theme/theme';
 import { FilledButton, TextButton } from './common/buttons';
-import { BorderedBox, Icon, IconBadge, SectionLabel } from './common/decor';
+import { useAnnouncement } from './common/announcement';
+import { BorderedBox, headingProps, Icon, IconBadge, SectionLabel } from './common/decor';
 import { TooltipIconButton } from './common/icon_button';
 import { ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
@@ -109,6 +110,9 @@ export function ConnectScreen() {
     [snackBar, stillShown],
   );
 
+  // A refused or failed connect is spoken as soon as it shows.
+  useAnnouncement(error, error ?? '');
+
   const consoleAddress = consoleNodesAddress();
   const pendingNote =
     controllerState === ConnectionState.connecting && !busy
@@ -127,7 +131,7 @@ export function ConnectScreen() {
         box={80}
         radius={24}
       />
-      <Text style={[theme.typescale.headlineLarge, styles.title]} accessibilityRole="header">
+      <Text style={[theme.typescale.headlineLarge, styles.title]} {...headingProps(1)}>
         Connect to your node
       </Text>
       <Text style={[theme.typescale.bodyMedium, styles.centred]}>
@@ -148,12 +152,7 @@ export function ConnectScreen() {
         />
         {error !== null ? (
           <View style={[styles.errorBox, { backgroundColor: withOpacity(theme.colors.error, 0.08) }]}>
-            <Text
-              style={[theme.typescale.bodySmall, { color: theme.colors.error }]}
-              accessibilityLiveRegion="polite"
-              accessibilityRole="alert"
-              testID="connect-error"
-            >
+            <Text style={[theme.typescale.bodySmall, { color: theme.colors.error }]} testID="connect-error">
               {error}
             </Text>
           </View>

@@ -60,7 +60,10 @@ describe('ConnectedScreen', () => {
     expect(screen.getByText('Sharing your bandwidth')).toBeTruthy();
     expect(screen.getByText('Kitchen phone')).toBeTruthy();
     expect([rowValue('Server status'), rowValue('FRPS tunnel')]).toEqual(['Checking…', 'Checking…']);
-    expect(screen.getAllByTestId('health-icon-minus-circle-outline')).toHaveLength(2);
+    // The neutral icon says nothing the value does not, so screen readers skip it.
+    expect(
+      screen.getAllByTestId('health-icon-minus-circle-outline', { includeHiddenElements: true }),
+    ).toHaveLength(2);
     expect(screen.queryByTestId('health-icon-close-circle')).toBeNull();
     expect(screen.queryByText('Location')).toBeNull();
     expect(screen.queryByTestId('last-checked')).toBeNull();

@@ -135,7 +135,9 @@ const emit = (stream: CountingStream, kind: OtaEventKind, value?: string | null)
 const bar = () => screen.getByTestId('download-progress').props.accessibilityValue;
 const otaLines = () =>
   appLog.map((entry) => entry.line).filter((line) => line.startsWith('[AutoUpdater] OTA'));
-const iconColor = (testID: string) => screen.getByTestId(`${testID}-icon`);
+// The status icons are decoration, hidden from screen readers (the title says the same).
+const iconColor = (testID: string) =>
+  screen.getByTestId(`${testID}-icon`, { includeHiddenElements: true });
 
 describe('_formatSize', () => {
   it.each([

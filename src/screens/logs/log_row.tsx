@@ -39,6 +39,7 @@ export const LogRow = memo(function LogRow(props: { entry: LogEntry }) {
   return (
     <View
       testID="log-row"
+      role="listitem"
       style={[styles.row, { backgroundColor: theme.colors.surfaceContainerLowest, borderColor: look.border }]}
     >
       <Text style={[styles.time, { color: theme.colors.muted }]} maxFontSizeMultiplier={MAX_SCALE}>
