@@ -6,13 +6,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { byTestId, goBack, openMenuPage, pasteAndConnect, type AppPage, type AppWorld } from './app_page';
+import {
+  byTestId,
+  goBack,
+  openMenuPage,
+  pasteAndConnect,
+  withWholePageInView,
+  type AppPage,
+  type AppWorld,
+} from './app_page';
 import { waitUntil } from './web_build';
 
 /** The rule sets every screen is held to. */
 export const AUDIT_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-const AXE_SOURCE = fs.readFileSync(path.join(path.dirname(require.resolve('axe-core')), 'axe.min.js'), 'utf8');
+const AXE_SOURCE = fs.readFileSync(
+  path.join(path.dirname(require.resolve('axe-core')), 'axe.min.js'),
+  'utf8',
+);
 
 /** One finding of the audit: the rule, how bad, and where. */
 export interface Finding {
@@ -74,16 +85,18 @@ const UNDO_SCALE = `(() => {
 })()`;
 
 // Plain text for the page: text that is cut off (its box clips what it holds)
-// or that is drawn over other text, among the elements shown in the window's
-// scrolling content.
+// or that is drawn over other text, among the text a person sees: not what a
+// page on top covers, nor the one-pixel region kept for screen readers.
 const TEXT_TROUBLE = `(() => {
   const trouble = [];
-  const visible = (element) => {
+  const seen = (element) => {
     const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    if (box.width <= 1 || box.height <= 1 || getComputedStyle(element).visibility === 'hidden') return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 8));
+    return hit !== null && (element.contains(hit) || hit.contains(element));
   };
   const texts = [...document.querySelectorAll('body *')].filter((element) =>
-    [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim() !== '') && visible(element));
+    [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim() !== '') && seen(element));
   const label = (element) => JSON.stringify(element.textContent.trim().slice(0, 60));
   for (const element of texts) {
     const style = getComputedStyle(element);
@@ -97,6 +110,10 @@ const TEXT_TROUBLE = `(() => {
     range.selectNodeContents(element);
     return { element, rects: [...range.getClientRects()] };
   });
+  const width = document.documentElement.clientWidth;
+  for (const { element, rects } of boxes) {
+    if (rects.some((r) => r.left < -1 || r.top < -1 || r.right > width + 1)) trouble.push('past the window\'s edge: ' + label(element));
+  }
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) {
       const a = boxes[i], b = boxes[j];
@@ -109,12 +126,12 @@ const TEXT_TROUBLE = `(() => {
   return trouble;
 })()`;
 
-const nextFrames = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))';
+const SCROLL_TO_TOP = `document.querySelectorAll('body *').forEach((element) => { element.scrollTop = 0; })`;
 
 /**
- * Scales the page's text by `factor`, runs `look` (a screenshot, say), and
- * returns the text found clipped or overlapping meanwhile; the page's own
- * sizes come back afterwards.
+ * Scales the page's text by `factor` and returns the text found clipped or
+ * overlapping with the whole page in view, after `look` (a screenshot, say)
+ * has seen it; the page's own sizes come back afterwards.
  */
 export async function withScaledText(
   page: Page,
@@ -123,8 +140,8 @@ export async function withScaledText(
 ): Promise<string[]> {
   await page.evaluate(SCALE_TEXT(factor));
   try {
-    await page.evaluate(nextFrames);
-    const trouble = (await page.evaluate(TEXT_TROUBLE)) as string[];
+    await page.evaluate(SCROLL_TO_TOP);
+    const trouble = await withWholePageInView(page, () => page.evaluate(TEXT_TROUBLE) as Promise<string[]>);
     await look();
     return trouble;
   } finally {

@@ -179,17 +179,17 @@ export function ConnectScreen() {
               key={remembered}
               style={[styles.historyRow, { borderColor: withOpacity(theme.colors.outline, 0.2) }]}
             >
-              <Text style={[styles.maskedToken, { color: theme.colors.ink }]} numberOfLines={1}>
-                {_mask(remembered)}
-              </Text>
-              <TooltipIconButton
-                icon="content-copy"
-                tooltip="Copy token"
-                color={theme.colors.primary}
-                size={16}
-                onPress={() => void _copyToken(remembered)}
-              />
-              <TextButton label="Use" disabled={controlsHeld} onPress={() => void _useToken(remembered)} />
+              <Text style={[styles.maskedToken, { color: theme.colors.ink }]}>{_mask(remembered)}</Text>
+              <View style={styles.historyActions}>
+                <TooltipIconButton
+                  icon="content-copy"
+                  tooltip="Copy token"
+                  color={theme.colors.primary}
+                  size={16}
+                  onPress={() => void _copyToken(remembered)}
+                />
+                <TextButton label="Use" disabled={controlsHeld} onPress={() => void _useToken(remembered)} />
+              </View>
             </BorderedBox>
           ))}
         </View>
@@ -213,15 +213,18 @@ const styles = StyleSheet.create({
   tokenInput: { fontFamily: MONOSPACE, fontSize: 14, letterSpacing: 0.5 },
   errorBox: { borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10 },
   history: { marginTop: 28, gap: 8 },
+  // At large text sizes the buttons move under the token rather than cutting it short.
   historyRow: {
     borderRadius: 12,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 4,
     minHeight: 52,
   },
-  maskedToken: { fontFamily: MONOSPACE, fontSize: 12, flex: 1 },
+  maskedToken: { fontFamily: MONOSPACE, fontSize: 12, flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  historyActions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   infoBox: {
     flexDirection: 'row',
     borderRadius: 14,
@@ -230,5 +233,6 @@ const styles = StyleSheet.create({
     gap: 10,
     alignItems: 'flex-start',
   },
-  infoText: { flex: 1 },
+  // May be narrower than the console address, which then breaks rather than leaving the box.
+  infoText: { flex: 1, minWidth: 0 },
 });

@@ -142,9 +142,7 @@ export function ConnectedScreen() {
           ) : null}
         </>
       ) : null}
-      {unstable ? (
-        <UnstableBanner failures={controller.heartbeatFailures} theme={theme} />
-      ) : null}
+      {unstable ? <UnstableBanner failures={controller.heartbeatFailures} theme={theme} /> : null}
 
       <View style={styles.actions}>
         <OutlinedButton

@@ -136,8 +136,7 @@ const bar = () => screen.getByTestId('download-progress').props.accessibilityVal
 const otaLines = () =>
   appLog.map((entry) => entry.line).filter((line) => line.startsWith('[AutoUpdater] OTA'));
 // The status icons are decoration, hidden from screen readers (the title says the same).
-const iconColor = (testID: string) =>
-  screen.getByTestId(`${testID}-icon`, { includeHiddenElements: true });
+const iconColor = (testID: string) => screen.getByTestId(`${testID}-icon`, { includeHiddenElements: true });
 
 describe('_formatSize', () => {
   it.each([

@@ -28,7 +28,12 @@ void loadAsync(packagedFontAssets).catch(() => undefined);
 // hidden from screen readers (their control carries the name) and kept at their size.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number; testID?: string }) => (
-    <Icon name={props.name as IconName} size={props.size} color={props.color ?? palette.ink} testID={props.testID} />
+    <Icon
+      name={props.name as IconName}
+      size={props.size}
+      color={props.color ?? palette.ink}
+      testID={props.testID}
+    />
   ),
 };
 

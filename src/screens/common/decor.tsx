@@ -11,7 +11,13 @@ export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name
  * reads as its label (a status the icon alone shows). Icons keep their size
  * when the system's text grows.
  */
-export function Icon(props: { name: IconName; size: number; color: string; label?: string; testID?: string }) {
+export function Icon(props: {
+  name: IconName;
+  size: number;
+  color: string;
+  label?: string;
+  testID?: string;
+}) {
   const meaning =
     props.label !== undefined
       ? ({ accessible: true, role: 'img', accessibilityLabel: props.label } as const)

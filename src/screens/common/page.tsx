@@ -27,12 +27,7 @@ export function PageAppBar(props: {
   const bar = theme.components.appBar;
   return (
     <View role="banner">
-      <Appbar.Header
-        style={[bar.container, styles.bar]}
-        elevated={false}
-        mode="small"
-        statusBarHeight={0}
-      >
+      <Appbar.Header style={[bar.container, styles.bar]} elevated={false} mode="small" statusBarHeight={0}>
         {props.onBack ? (
           <TooltipIconButton
             icon="arrow-left"
@@ -111,7 +106,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   grow: { flex: 1 },
   // The bar grows with a title that wraps at large text sizes.
-  bar: { height: undefined, minHeight: 64 },
+  bar: { height: 'auto', minHeight: 64 },
   scrollContent: { flexGrow: 1, alignItems: 'center' },
   column: {
     width: '100%',
