@@ -112,7 +112,7 @@ const TEXT_TROUBLE = `(() => {
   });
   const width = document.documentElement.clientWidth;
   for (const { element, rects } of boxes) {
-    if (rects.some((r) => r.left < -1 || r.top < -1 || r.right > width + 1)) trouble.push('past the window\'s edge: ' + label(element));
+    if (rects.some((r) => r.left < -1 || r.top < -1 || r.right > width + 1)) trouble.push('past the edge of the window: ' + label(element));
   }
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) {
