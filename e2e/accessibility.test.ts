@@ -8,6 +8,7 @@
 // the app).
 import { saveScreenshot, openApp, startApp, type AppWorld } from './app_page';
 import { AuditedApp, auditPage, describeFinding, withScaledText } from './audited_app';
+import { waitUntil } from './web_build';
 
 jest.setTimeout(240_000);
 
@@ -19,6 +20,8 @@ const LARGEST_TEXT = 2;
 interface AuditedPage {
   name: string;
   reach(app: AuditedApp): Promise<void>;
+  /** What a screen reader has been told last once the page is reached, when it is told anything. */
+  announced?: string | RegExp;
   /** Puts back what `reach` changed beyond the app's own state. */
   after?(app: AuditedApp): Promise<void> | void;
 }
@@ -30,6 +33,7 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
   },
   {
     name: 'connect screen, blank token refused',
+    announced: 'Enter your node token',
     async reach(app) {
       await app.disconnected();
       await app.page.getByTestId('connect-button').click();
@@ -39,6 +43,7 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
   {
     name: 'connected screen, healthy',
     reach: (app) => app.connected(),
+    announced: 'Connected',
   },
   {
     name: 'connected screen, menu open',
@@ -51,6 +56,7 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
   },
   {
     name: 'connected screen, unstable banner',
+    announced: /^Connection unstable \([1-9]\d* failed heartbeats\)$/,
     async reach(app) {
       await app.connected();
       app.sandbox.setFaults({ heartbeatsRefused: true });
@@ -79,6 +85,7 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
   },
   {
     name: 'update page, newer release found',
+    announced: 'v0.10.0 available',
     async reach(app) {
       await app.menuPage('updates');
       await app.page.getByTestId('check-button').click();
@@ -88,6 +95,7 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
   {
     // A browser cannot install an APK: the download ends in the failure status.
     name: 'update page, update failed',
+    announced: 'Update failed. Update failed. Try again.',
     async reach(app) {
       await app.menuPage('updates');
       await app.page.getByTestId('check-button').click();
@@ -97,6 +105,7 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
   },
   {
     name: 'update page, up to date',
+    announced: 'You are up to date',
     async reach(app) {
       app.sandbox.setRelease({ version: '0.9.0' });
       await app.menuPage('updates');
@@ -147,6 +156,19 @@ describe('accessibility of every screen of the web export', () => {
       await saveScreenshot(app.page, `a11y_${slug(audited.name)}`);
       expect(findings.map(describeFinding)).toEqual([]);
     });
+
+    if (audited.announced !== undefined) {
+      const announced = audited.announced;
+      it('has told a screen reader of its status', async () => {
+        await waitUntil(
+          async () => {
+            const told = await app.page.getByTestId('announcements').textContent();
+            return typeof announced === 'string' ? told === announced : announced.test(told ?? '');
+          },
+          `the announcement ${String(announced)}`,
+        );
+      });
+    }
 
     it('shows its text at twice the size without cutting or overlapping any', async () => {
       const trouble = await withScaledText(app.page, LARGEST_TEXT, () =>

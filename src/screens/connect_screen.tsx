@@ -221,6 +221,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 4,
+    paddingVertical: 2,
     minHeight: 52,
   },
   maskedToken: { fontFamily: MONOSPACE, fontSize: 12, flexGrow: 1, flexShrink: 1, flexBasis: 120 },
