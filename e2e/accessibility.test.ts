@@ -46,6 +46,14 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
     announced: 'Connected',
   },
   {
+    name: 'connected screen, token copied',
+    async reach(app) {
+      await app.connected();
+      await app.page.getByLabel('Copy token', { exact: true }).click();
+      await app.snackBarShown('Token copied to clipboard');
+    },
+  },
+  {
     name: 'connected screen, menu open',
     async reach(app) {
       await app.connected();
@@ -145,6 +153,7 @@ describe('accessibility of every screen of the web export', () => {
   describe.each(AUDITED_PAGES)('$name', (audited) => {
     beforeAll(async () => {
       await audited.reach(app);
+      await app.pointerAway();
     });
 
     afterAll(async () => {

@@ -86,7 +86,8 @@ const UNDO_SCALE = `(() => {
 
 // Plain text for the page: text that is cut off (its box clips what it holds)
 // or that is drawn over other text, among the text a person sees: not what a
-// page on top covers, nor the one-pixel region kept for screen readers.
+// page on top covers, nor the one-pixel region kept for screen readers, nor
+// what a snack bar covers for its few seconds.
 const TEXT_TROUBLE = `(() => {
   const trouble = [];
   const seen = (element) => {
@@ -118,6 +119,8 @@ const TEXT_TROUBLE = `(() => {
     for (let j = i + 1; j < boxes.length; j++) {
       const a = boxes[i], b = boxes[j];
       if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+      // A snack bar floats over the page by design.
+      if (Boolean(a.element.closest('[aria-live]')) !== Boolean(b.element.closest('[aria-live]'))) continue;
       const overlaps = a.rects.some((r) => b.rects.some((s) =>
         Math.min(r.right, s.right) - Math.max(r.left, s.left) > 1 && Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top) > 1));
       if (overlaps) trouble.push('overlapping: ' + label(a.element) + ' and ' + label(b.element));
@@ -214,6 +217,28 @@ export class AuditedApp {
   async menuPage(item: 'logs' | 'updates'): Promise<void> {
     await this.connected();
     await openMenuPage(this.page, item);
+  }
+
+  /**
+   * Takes the pointer off the page's controls (a click leaves it hovering, and
+   * a hovered button shows its tooltip) and waits for every tooltip to go.
+   */
+  async pointerAway(): Promise<void> {
+    const window = this.page.viewportSize();
+    await this.page.mouse.move(1, (window?.height ?? 2) - 1);
+    await this.page.getByTestId('tooltip-container').waitFor({ state: 'detached' });
+  }
+
+  /** Waits until the floating snack bar showing `text` has faded fully in. */
+  async snackBarShown(text: string): Promise<void> {
+    await this.page.getByText(text, { exact: true }).waitFor();
+    await this.page.waitForFunction(
+      `(() => {
+        const shown = [...document.querySelectorAll('body *')].find((node) => node.childElementCount === 0 && node.textContent === ${JSON.stringify(text)});
+        for (let node = shown; node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') return false;
+        return Boolean(shown);
+      })()`,
+    );
   }
 
   /** Waits for the element of `testId`. */
