@@ -32,6 +32,7 @@ export function PageAppBar(props: {
           <TooltipIconButton
             icon="arrow-left"
             tooltip="Back"
+            withTooltip={false}
             color={bar.iconColor}
             size={24}
             onPress={props.onBack}
