@@ -126,24 +126,29 @@ const HIDDEN_HEIGHT = `Math.max(0, ...[...document.querySelectorAll('*')]
 const MAX_SCREENSHOT_HEIGHT = 2_400;
 
 /**
- * Saves a screenshot of the whole page as e2e/artifacts/<name>.png and returns
- * its path: the window is made as tall as the page's content for the capture,
- * then given its size back.
+ * Runs `look` with the window made as tall as the page's content (up to
+ * MAX_SCREENSHOT_HEIGHT), so all of it is laid out in view; the window gets its
+ * size back afterwards.
  */
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
-  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+export async function withWholePageInView<T>(page: Page, look: () => Promise<T>): Promise<T> {
   const window = page.viewportSize() ?? PHONE;
   const hidden = (await page.evaluate(HIDDEN_HEIGHT)) as number;
   const height = Math.min(window.height + hidden, MAX_SCREENSHOT_HEIGHT);
   if (height > window.height) await page.setViewportSize({ width: window.width, height });
   try {
-    // Two frames: the resized page lays out and paints before the capture.
+    // Two frames: the resized page lays out and paints before the look.
     await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
-    await page.screenshot({ path: file, fullPage: true });
+    return await look();
   } finally {
     if (height > window.height) await page.setViewportSize(window);
   }
+}
+
+/** Saves a screenshot of the whole page as e2e/artifacts/<name>.png and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+  await withWholePageInView(page, () => page.screenshot({ path: file, fullPage: true }));
   return file;
 }
 

@@ -9,6 +9,7 @@ import { createUnavailableOtaInstaller } from './ota/unavailable_installer';
 import { createDevicePorts } from './device_ports';
 import { createExpoPorts } from './expo_ports';
 import type { PlatformPorts } from './registry';
+import { createAnnouncer } from './announcer/announcer.native';
 import { createSystemUi } from './system_ui/system_ui.native';
 
 /**
@@ -25,6 +26,7 @@ export function createPlatformPorts(): PlatformPorts {
     installer: createUnavailableOtaInstaller('Installing updates needs the app’s Android module'),
     errorHooks: new NativeErrorHooks(),
     systemUi: createSystemUi(),
+    announcer: createAnnouncer(),
     // Hermes has no compressor of its own.
     compression: fflateCompression,
   };

@@ -37,6 +37,8 @@ export function createPlatformPorts(): PlatformPorts {
     errorHooks: new NodeErrorHooks(),
     lifecycle: { isForeground: () => true, onChange: () => () => undefined },
     systemUi: { setOverlayStyle: () => undefined },
+    // No screen, so no screen reader.
+    announcer: { announce: () => undefined },
     appHost: new RecordingAppHost(),
     httpTransport: nodeTransportFactory,
     compression: nodeCompression,

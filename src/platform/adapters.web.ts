@@ -4,6 +4,7 @@ import { createWebOtaInstaller } from './ota/installer.web';
 import { createDevicePorts } from './device_ports';
 import { createExpoPorts } from './expo_ports';
 import type { PlatformPorts } from './registry';
+import { createAnnouncer } from './announcer/announcer.web';
 import { createSystemUi } from './system_ui/system_ui.web';
 
 /**
@@ -18,6 +19,7 @@ export function createPlatformPorts(): PlatformPorts {
     installer: createWebOtaInstaller(),
     errorHooks: new WebErrorHooks(),
     systemUi: createSystemUi(),
+    announcer: createAnnouncer(),
     compression: webCompression,
   };
 }

@@ -1,3 +1,4 @@
+import type { Announcer } from './ports/announcer';
 import type { AppHost } from './ports/app_host';
 import type { BatterySource } from './ports/battery';
 import type { Clipboard } from './ports/clipboard';
@@ -39,6 +40,8 @@ export interface PlatformPorts {
   errorHooks: ErrorHooks;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
+  /** Status changes spoken by the screen reader. */
+  announcer: Announcer;
   appHost: AppHost;
   /** Builds HTTP transports (Node TLS with pinning, or fetch). */
   httpTransport: TransportFactory;

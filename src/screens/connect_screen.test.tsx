@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { overrideBuildSettings, resetBuildSettings } from '../platform/build_settings';
+import { MemoryAnnouncer } from '../platform/memory';
 import { connectAnswer, Deferred } from '../providers/testing/memory_collaborators';
 import type { ConnectAnswer } from '../providers/connect_provider';
 import { AppException } from '../utils/errors';
@@ -166,5 +167,44 @@ describe('ConnectScreen', () => {
     await act(async () => held.reject(new AppException('offline')));
     await waitFor(() => expect(connectButton()).not.toBeDisabled());
     expect(screen.queryByText('Connecting with the saved token…')).toBeNull();
+  });
+});
+
+describe('ConnectScreen for a screen reader', () => {
+  const announced = () => (app.ports.announcer as MemoryAnnouncer).announced;
+
+  it('has one page heading, a named field, named buttons with their busy state, and no icon to read', async () => {
+    await app.rememberTokens(['0123456789abcdef0123456789abcdef', 'abcdefgh']);
+    const held = new Deferred<ConnectAnswer>();
+    app.api.connectAnswers = [held];
+    await showScreen();
+    await screen.findByText('RECENT TOKENS');
+    const headings = screen.getAllByRole('header');
+    expect(headings.map((heading) => [heading.props.children, heading.props['aria-level']])).toEqual([
+      ['Connect to your node', 1],
+      ['NODE TOKEN', 2],
+      ['RECENT TOKENS', 2],
+    ]);
+    expect(screen.getByLabelText('Node token')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Copy token' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Use' })).toHaveLength(2);
+    expect(screen.queryAllByRole('image')).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Node token'), 'some-token');
+    fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Connect' })).toBeBusy());
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeDisabled();
+    await act(async () => held.resolve(connectAnswer()));
+  });
+
+  it('announces why a connect was refused or failed, each time it shows', async () => {
+    app.api.connectAnswers = [new AppException('Connect failed (HTTP 500)')];
+    await showScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    await screen.findByText('Enter your node token');
+    fireEvent.changeText(screen.getByLabelText('Node token'), 'some-token');
+    fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    await screen.findByText('Connect failed (HTTP 500)');
+    expect(announced()).toEqual(['Enter your node token', 'Connect failed (HTTP 500)']);
   });
 });

@@ -9,7 +9,8 @@ import { useReadController, useWatchController } from '../shell/controller_scope
 import { MONOSPACE } from '../theme/fonts';
 import { useKorvaneTheme, withOpacity } from '../theme/theme';
 import { FilledButton, TextButton } from './common/buttons';
-import { BorderedBox, Icon, IconBadge, SectionLabel } from './common/decor';
+import { useAnnouncement } from './common/announcement';
+import { BorderedBox, headingProps, Icon, IconBadge, SectionLabel } from './common/decor';
 import { TooltipIconButton } from './common/icon_button';
 import { ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
@@ -109,6 +110,9 @@ export function ConnectScreen() {
     [snackBar, stillShown],
   );
 
+  // A refused or failed connect is spoken as soon as it shows.
+  useAnnouncement(error, error ?? '');
+
   const consoleAddress = consoleNodesAddress();
   const pendingNote =
     controllerState === ConnectionState.connecting && !busy
@@ -127,7 +131,7 @@ export function ConnectScreen() {
         box={80}
         radius={24}
       />
-      <Text style={[theme.typescale.headlineLarge, styles.title]} accessibilityRole="header">
+      <Text style={[theme.typescale.headlineLarge, styles.title]} {...headingProps(1)}>
         Connect to your node
       </Text>
       <Text style={[theme.typescale.bodyMedium, styles.centred]}>
@@ -148,12 +152,7 @@ export function ConnectScreen() {
         />
         {error !== null ? (
           <View style={[styles.errorBox, { backgroundColor: withOpacity(theme.colors.error, 0.08) }]}>
-            <Text
-              style={[theme.typescale.bodySmall, { color: theme.colors.error }]}
-              accessibilityLiveRegion="polite"
-              accessibilityRole="alert"
-              testID="connect-error"
-            >
+            <Text style={[theme.typescale.bodySmall, { color: theme.colors.error }]} testID="connect-error">
               {error}
             </Text>
           </View>
@@ -180,17 +179,17 @@ export function ConnectScreen() {
               key={remembered}
               style={[styles.historyRow, { borderColor: withOpacity(theme.colors.outline, 0.2) }]}
             >
-              <Text style={[styles.maskedToken, { color: theme.colors.ink }]} numberOfLines={1}>
-                {_mask(remembered)}
-              </Text>
-              <TooltipIconButton
-                icon="content-copy"
-                tooltip="Copy token"
-                color={theme.colors.primary}
-                size={16}
-                onPress={() => void _copyToken(remembered)}
-              />
-              <TextButton label="Use" disabled={controlsHeld} onPress={() => void _useToken(remembered)} />
+              <Text style={[styles.maskedToken, { color: theme.colors.ink }]}>{_mask(remembered)}</Text>
+              <View style={styles.historyActions}>
+                <TooltipIconButton
+                  icon="content-copy"
+                  tooltip="Copy token"
+                  color={theme.colors.primary}
+                  size={16}
+                  onPress={() => void _copyToken(remembered)}
+                />
+                <TextButton label="Use" disabled={controlsHeld} onPress={() => void _useToken(remembered)} />
+              </View>
             </BorderedBox>
           ))}
         </View>
@@ -214,15 +213,19 @@ const styles = StyleSheet.create({
   tokenInput: { fontFamily: MONOSPACE, fontSize: 14, letterSpacing: 0.5 },
   errorBox: { borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10 },
   history: { marginTop: 28, gap: 8 },
+  // At large text sizes the buttons move under the token rather than cutting it short.
   historyRow: {
     borderRadius: 12,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 4,
+    paddingVertical: 2,
     minHeight: 52,
   },
-  maskedToken: { fontFamily: MONOSPACE, fontSize: 12, flex: 1 },
+  maskedToken: { fontFamily: MONOSPACE, fontSize: 12, flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  historyActions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   infoBox: {
     flexDirection: 'row',
     borderRadius: 14,
@@ -231,5 +234,6 @@ const styles = StyleSheet.create({
     gap: 10,
     alignItems: 'flex-start',
   },
-  infoText: { flex: 1 },
+  // May be narrower than the console address, which then breaks rather than leaving the box.
+  infoText: { flex: 1, minWidth: 0 },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { statusAnswer } from '../providers/testing/memory_collaborators';
+import { MemoryAnnouncer } from '../platform/memory';
 import { ConnectionState } from '../providers/connect_provider';
 import { ConnectedScreen, _formatTime } from './connected_screen';
 import { createAppFixture, type AppFixture } from './test_support/app_fixture';
@@ -60,7 +61,10 @@ describe('ConnectedScreen', () => {
     expect(screen.getByText('Sharing your bandwidth')).toBeTruthy();
     expect(screen.getByText('Kitchen phone')).toBeTruthy();
     expect([rowValue('Server status'), rowValue('FRPS tunnel')]).toEqual(['Checking…', 'Checking…']);
-    expect(screen.getAllByTestId('health-icon-minus-circle-outline')).toHaveLength(2);
+    // The neutral icon says nothing the value does not, so screen readers skip it.
+    expect(
+      screen.getAllByTestId('health-icon-minus-circle-outline', { includeHiddenElements: true }),
+    ).toHaveLength(2);
     expect(screen.queryByTestId('health-icon-close-circle')).toBeNull();
     expect(screen.queryByText('Location')).toBeNull();
     expect(screen.queryByTestId('last-checked')).toBeNull();
@@ -189,5 +193,74 @@ describe('ConnectedScreen', () => {
     await waitFor(() => expect(app.controller.nodeToken).toBe(''));
     expect(await app.ports.preferences.getString('node_token')).toBeNull();
     expect(await app.ports.preferences.getString('node_token_history')).toBe(TOKEN);
+  });
+});
+
+describe('ConnectedScreen for a screen reader', () => {
+  const announced = () => (app.ports.announcer as MemoryAnnouncer).announced;
+  const pageHeadings = () =>
+    screen
+      .getAllByRole('header')
+      .filter((heading) => heading.props['aria-level'] === 1)
+      .map((heading) => heading.props.children);
+
+  it('names every control, reads the screen-awake row as one switch with its state, and has one page heading', async () => {
+    await showScreen();
+    expect(pageHeadings()).toEqual(['Connected']);
+    for (const name of ['More options', 'Show token', 'Copy token', 'Disconnect', 'Use a different token']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Show token' }));
+    expect(screen.getByRole('button', { name: 'Hide token' })).toBeTruthy();
+
+    // The row is the control; the switch drawn inside it is only its picture.
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+    expect(screen.getByRole('switch', { name: 'Screen awake' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('switch', { name: 'Screen awake' }));
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Screen awake' })).toBeChecked());
+    fireEvent.press(screen.getByRole('switch', { name: 'Screen awake' }));
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Screen awake' })).not.toBeChecked());
+  });
+
+  it('says in words what the health icons and the banner’s warning show, and hides the decoration', async () => {
+    app.api.defaultStatus = statusAnswer({
+      status: 'offline',
+      serverSeenOnline: false,
+      frpsTunnelUp: false,
+      carrier: '',
+    });
+    app.frpc.defaultHeartbeatCount = 2;
+    app.frpc.lastHeartbeatError = 'HTTP 503';
+    await showScreen();
+    await act(async () => jest.advanceTimersByTimeAsync(POLL_MS));
+    for (const row of [
+      'Problem, Server status: offline',
+      'Problem, FRPS tunnel: down',
+      'Location: Lisbon',
+      'Problem, On this phone: 2 failed heartbeats, HTTP 503',
+    ]) {
+      expect(screen.getByLabelText(row)).toBeTruthy();
+    }
+    // Only the icons that carry meaning are images; the badge, cup and button icons are not.
+    expect(screen.getAllByRole('image').map((image) => image.props.accessibilityLabel)).toEqual([
+      'Problem',
+      'Problem',
+      'Problem',
+      'Warning',
+    ]);
+  });
+
+  it('announces the connection, and the unstable banner when it appears rather than on every count', async () => {
+    app.frpc.heartbeatCounts = [1, 2, 0, 3];
+    await showScreen();
+    expect(announced()).toEqual(['Connected']);
+    for (let check = 0; check < 4; check++) {
+      await act(async () => jest.advanceTimersByTimeAsync(HEARTBEAT_MS));
+    }
+    expect(announced()).toEqual([
+      'Connected',
+      'Connection unstable (1 failed heartbeats)',
+      'Connection unstable (3 failed heartbeats)',
+    ]);
   });
 });

@@ -6,11 +6,12 @@ import { useReadController, useWatchController } from '../shell/controller_scope
 import { usePageStack } from '../shell/page_stack';
 import { useKorvaneTheme, withOpacity, type KorvaneThemeData } from '../theme/theme';
 import { OutlinedButton, TextButton } from './common/buttons';
-import { IconBadge, type IconName } from './common/decor';
+import { useAnnouncement } from './common/announcement';
+import { headingProps, IconBadge, type IconName } from './common/decor';
 import { PageAppBar, ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
 import { useStillShown } from './common/still_shown';
-import { _CaffeineToggle, _TokenCard, UnstableBanner } from './connected/controls';
+import { _CaffeineToggle, _TokenCard, UnstableBanner, unstableText } from './connected/controls';
 import { _HealthCard } from './connected/health_card';
 import { ScreenMenu } from './connected/screen_menu';
 
@@ -88,6 +89,10 @@ export function ConnectedScreen() {
   const connected = state === ConnectionState.connected;
   const draining = state === ConnectionState.draining;
   const look = lookFor(state, theme);
+  const unstable = controller.heartbeatFailures > 0 && !draining;
+  // The screen reader hears each new status, and the banner when it appears.
+  useAnnouncement(look.headline, look.headline);
+  useAnnouncement(unstable ? 'unstable' : null, unstableText(controller.heartbeatFailures));
 
   return (
     <ScreenPage
@@ -112,7 +117,7 @@ export function ConnectedScreen() {
         radius={24}
         testID="connected-badge"
       />
-      <Text style={[theme.typescale.headlineLarge, styles.headline]} accessibilityRole="header">
+      <Text style={[theme.typescale.headlineLarge, styles.headline]} {...headingProps(1)}>
         {look.headline}
       </Text>
       <Text style={[theme.typescale.bodyMedium, styles.centred]}>{look.subtitle}</Text>
@@ -137,9 +142,7 @@ export function ConnectedScreen() {
           ) : null}
         </>
       ) : null}
-      {controller.heartbeatFailures > 0 && !draining ? (
-        <UnstableBanner failures={controller.heartbeatFailures} theme={theme} />
-      ) : null}
+      {unstable ? <UnstableBanner failures={controller.heartbeatFailures} theme={theme} /> : null}
 
       <View style={styles.actions}>
         <OutlinedButton

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/registry';
 import { LogsService, type LogEntry } from '../services/logs_service';
@@ -109,5 +109,29 @@ describe('LogsScreen', () => {
     logs.info('status', 'written while closed');
     await page.open();
     expect(shownMessages()).toEqual(['written while closed', 'second', 'first']);
+  });
+});
+
+const textOf = (text: { props: { children?: unknown } }) => text.props.children as string;
+
+describe('LogsScreen for a screen reader', () => {
+  it('has its title as the one heading, named buttons, and the entries as a list of items', async () => {
+    await openLogs();
+    expect(screen.getByRole('header', { name: 'Connection logs' }).props['aria-level']).toBe(1);
+    expect(screen.getAllByRole('header')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Clear logs' })).toBeTruthy();
+    // The empty state's terminal icon is decoration.
+    expect(screen.queryAllByRole('image')).toEqual([]);
+
+    act(() => {
+      logs.info('connect', 'Connecting with saved token');
+      logs.warning('heartbeat', '1 consecutive heartbeat failures');
+    });
+    expect(screen.getByLabelText('Connection events').props.role).toBe('list');
+    expect(screen.getAllByRole('listitem').map((row) => within(row).getAllByText(/.+/).map(textOf))).toEqual([
+      [expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'heartbeat', '1 consecutive heartbeat failures'],
+      [expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'connect', 'Connecting with saved token'],
+    ]);
   });
 });

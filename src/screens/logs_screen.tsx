@@ -59,6 +59,10 @@ export function LogsScreen() {
       ) : (
         <FlatList
           testID="log-list"
+          // A list a screen reader can step through, and a keyboard can scroll.
+          role="list"
+          accessibilityLabel="Connection events"
+          focusable
           data={entries}
           keyExtractor={logEntryKey}
           renderItem={renderRow}

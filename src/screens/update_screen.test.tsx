@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Transport, TransportResponse } from '../http/types';
 import { encodeUtf8 } from '../http/utf8';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, MemoryAnnouncer } from '../platform/memory';
 import { OtaEventBroadcaster } from '../platform/ota/event_stream';
 import {
   OtaEventKind,
@@ -9,7 +9,7 @@ import {
   type OtaInstaller,
   type OtaSubscription,
 } from '../platform/ports/installer';
-import { installPlatform } from '../platform/registry';
+import { installPlatform, platform } from '../platform/registry';
 import { Deferred } from '../providers/testing/memory_collaborators';
 import { AutoUpdater } from '../services/auto_updater';
 import { AppLogger } from '../services/logging_service';
@@ -135,7 +135,8 @@ const emit = (stream: CountingStream, kind: OtaEventKind, value?: string | null)
 const bar = () => screen.getByTestId('download-progress').props.accessibilityValue;
 const otaLines = () =>
   appLog.map((entry) => entry.line).filter((line) => line.startsWith('[AutoUpdater] OTA'));
-const iconColor = (testID: string) => screen.getByTestId(`${testID}-icon`);
+// The status icons are decoration, hidden from screen readers (the title says the same).
+const iconColor = (testID: string) => screen.getByTestId(`${testID}-icon`, { includeHiddenElements: true });
 
 describe('_formatSize', () => {
   it.each([
@@ -384,5 +385,49 @@ describe('UpdateScreen', () => {
     await page.open();
     expect(screen.getByText('Check for a new version')).toBeTruthy();
     expect(screen.queryByText('v1.0.0 available')).toBeNull();
+  });
+});
+
+describe('UpdateScreen for a screen reader', () => {
+  const announced = () => (platform().announcer as MemoryAnnouncer).announced;
+  const headings = () =>
+    screen.getAllByRole('header').map((heading) => [heading.props.children, heading.props['aria-level']]);
+
+  it('has the page title as its heading over the status title, and named controls with their state', async () => {
+    await openUpdates();
+    expect(headings()).toEqual([
+      ['Updates', 1],
+      ['Check for a new version', 2],
+    ]);
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    // The status icon is decoration: the title says the same.
+    expect(screen.queryAllByRole('image')).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
+    });
+    expect(screen.getByRole('button', { name: 'Check for updates' })).toBeBusy();
+    await answerManifest(manifest());
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Download & install' }));
+    });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('announces a finished check, the start of a download and a failure, and stays quiet while checking', async () => {
+    await openUpdates();
+    await press('Check for updates');
+    expect(announced()).toEqual([]);
+    await answerManifest(null);
+    await press('Check again');
+    await answerManifest(manifest());
+    await press('Download & install');
+    emit(streams[0], OtaEventKind.downloading, '40');
+    emit(streams[0], OtaEventKind.checksumError);
+    expect(announced()).toEqual([
+      'You are up to date',
+      'v1.0.0 available',
+      'Starting download\u2026',
+      'Update failed. Download failed checksum verification. Try again.',
+    ]);
   });
 });

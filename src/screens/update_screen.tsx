@@ -8,6 +8,7 @@ import { usePageStack } from '../shell/page_stack';
 import { useKorvaneTheme, withOpacity, type KorvaneThemeData } from '../theme/theme';
 import { errorText } from '../utils/errors';
 import { FilledButton, OutlinedButton, TextButton } from './common/buttons';
+import { useAnnouncement } from './common/announcement';
 import { PageAppBar, ScreenPage } from './common/page';
 import { useStillShown } from './common/still_shown';
 import { _UpdateStatus, eventOutcome, INSTALLED_TEXT } from './update/install_events';
@@ -122,6 +123,8 @@ export function UpdateScreen() {
   }, [held, rebuild, stillShown, _onEvent]);
 
   const actions: Actions = { check: () => void _check(), download: () => void _download() };
+  const spoken = spokenStatus(page);
+  useAnnouncement(spoken === null ? null : page.status, spoken ?? '');
 
   return (
     <ScreenPage
@@ -138,6 +141,22 @@ export function UpdateScreen() {
       </View>
     </ScreenPage>
   );
+}
+
+/** What the screen reader hears when a status begins; nothing for the quiet ones. */
+function spokenStatus(page: UpdatePage): string | null {
+  switch (page.status) {
+    case _UpdateStatus.available:
+      return page.release ? `v${page.release.toVersion} available` : null;
+    case _UpdateStatus.upToDate:
+      return 'You are up to date';
+    case _UpdateStatus.downloading:
+      return page.progressText;
+    case _UpdateStatus.error:
+      return `Update failed. ${page.error ?? 'Something went wrong.'}`;
+    default:
+      return null;
+  }
 }
 
 /** The status-dependent part of the page. */

@@ -1,14 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { loadAsync, useFonts } from 'expo-font';
-import React, { useMemo } from 'react';
+import { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ConnectProvider } from '../providers/connect_provider';
+import { Icon, type IconName } from '../screens/common/decor';
 import { LogsScreen } from '../screens/logs_screen';
 import { UpdateScreen } from '../screens/update_screen';
 import { fontProvision, packagedFontAssets } from '../theme/fonts';
+import { palette } from '../theme/palette';
 import { KorvaneTheme, type KorvaneThemeData } from '../theme/theme';
 import { ControllerScope } from './controller_scope';
 import { AppErrorBoundary } from './error_boundary';
@@ -23,8 +24,17 @@ const Stack = createNativeStackNavigator<PageStack>();
 // that screen is usually drawn in them at once instead of being drawn twice.
 void loadAsync(packagedFontAssets).catch(() => undefined);
 
+// Paper's icons (icon buttons, menu items) are drawn like the screens' own:
+// hidden from screen readers (their control carries the name) and kept at their size.
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: { name: string; color?: string; size: number; testID?: string }) => (
+    <Icon
+      name={props.name as IconName}
+      size={props.size}
+      color={props.color ?? palette.ink}
+      testID={props.testID}
+    />
+  ),
 };
 
 function navigationTheme(theme: KorvaneThemeData): NavigationTheme {

@@ -9,6 +9,7 @@ import { MemoryChannels } from './channel';
 import { MemoryLocalNotifications, MemoryPushService } from './notifications';
 import { MemoryPreferences } from './preferences';
 import { MemoryErrorHooks } from './error_hooks';
+import { MemoryAnnouncer } from './announcer';
 import { loopbackOnlyTransportFactory } from './loopback_transport';
 import { gzipSync } from 'fflate';
 
@@ -16,6 +17,7 @@ export { MemoryChannels, MemoryMethodChannel } from './channel';
 export { MemoryLocalNotifications, MemoryPushService } from './notifications';
 export { MemoryPreferences } from './preferences';
 export { MemoryErrorHooks } from './error_hooks';
+export { MemoryAnnouncer } from './announcer';
 
 export const memoryPackageInfo: PackageInfo = {
   appName: 'Quorvix',
@@ -100,6 +102,7 @@ export function createMemoryPlatform(overrides: Partial<PlatformPorts> = {}): Pl
       },
     },
     systemUi: { setOverlayStyle: () => undefined },
+    announcer: new MemoryAnnouncer(),
     appHost: { ensureInitialized: () => undefined, runApp: () => undefined },
     // Real sockets, so logic tests reach the servers they start on 127.0.0.1.
     httpTransport: loopbackOnlyTransportFactory,

@@ -1,22 +1,50 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ReactNode } from 'react';
-import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
 import { useKorvaneTheme } from '../../theme/theme';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** A Material icon from the packaged icon font. */
-export function Icon(props: { name: IconName; size: number; color: string; testID?: string }) {
+/**
+ * A Material icon from the packaged icon font. Without a `label` it is
+ * decoration and hidden from screen readers; with one it is an image that
+ * reads as its label (a status the icon alone shows). Icons keep their size
+ * when the system's text grows.
+ */
+export function Icon(props: {
+  name: IconName;
+  size: number;
+  color: string;
+  label?: string;
+  testID?: string;
+}) {
+  const meaning =
+    props.label !== undefined
+      ? ({ accessible: true, role: 'img', accessibilityLabel: props.label } as const)
+      : ({
+          accessible: false,
+          'aria-hidden': true,
+          accessibilityElementsHidden: true,
+          importantForAccessibility: 'no-hide-descendants',
+        } as const);
   return (
     <MaterialCommunityIcons
       name={props.name}
       size={props.size}
       color={props.color}
       testID={props.testID}
-      accessible={false}
-      importantForAccessibility="no"
+      allowFontScaling={false}
+      {...meaning}
     />
   );
+}
+
+/**
+ * A heading: level 1 is the page's title (one a page), level 2 a section of it.
+ * Android reads both as headings; the web also gets the level.
+ */
+export function headingProps(level: 1 | 2): TextProps {
+  return { accessibilityRole: 'header', 'aria-level': level } as TextProps;
 }
 
 /** An icon centred in a rounded, tinted square. */
@@ -51,7 +79,7 @@ export function IconBadge(props: {
 export function SectionLabel(props: { children: string; style?: TextStyle }) {
   const theme = useKorvaneTheme();
   return (
-    <Text style={[theme.typescale.labelSmall, styles.sectionLabel, props.style]} accessibilityRole="header">
+    <Text style={[theme.typescale.labelSmall, styles.sectionLabel, props.style]} {...headingProps(2)}>
       {props.children}
     </Text>
   );

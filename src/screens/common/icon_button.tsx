@@ -4,7 +4,10 @@ import { IconButton, Tooltip } from 'react-native-paper';
 /** Smallest touch target of any control. */
 export const MIN_TOUCH = 48;
 
-/** An icon button whose tooltip is also its accessibility label. */
+/**
+ * An icon button whose tooltip is also its accessibility label; with
+ * `withTooltip` false the label is only read, never shown (the back arrow).
+ */
 export function TooltipIconButton(props: {
   icon: string;
   tooltip: string;
@@ -13,21 +16,21 @@ export function TooltipIconButton(props: {
   onPress(): void;
   disabled?: boolean;
   testID?: string;
+  withTooltip?: boolean;
 }) {
-  return (
-    <Tooltip title={props.tooltip}>
-      <IconButton
-        icon={props.icon}
-        iconColor={props.color}
-        size={props.size}
-        onPress={props.onPress}
-        disabled={props.disabled}
-        accessibilityLabel={props.tooltip}
-        testID={props.testID}
-        style={styles.target}
-      />
-    </Tooltip>
+  const button = (
+    <IconButton
+      icon={props.icon}
+      iconColor={props.color}
+      size={props.size}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityLabel={props.tooltip}
+      testID={props.testID}
+      style={styles.target}
+    />
   );
+  return props.withTooltip === false ? button : <Tooltip title={props.tooltip}>{button}</Tooltip>;
 }
 
 const styles = StyleSheet.create({

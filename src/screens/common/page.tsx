@@ -1,8 +1,9 @@
 import { type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useKorvaneTheme } from '../../theme/theme';
+import { headingProps } from './decor';
 import { TooltipIconButton } from './icon_button';
 
 /** Widest column of content: a phone uses its whole width, a desktop window a readable column. */
@@ -25,33 +26,44 @@ export function PageAppBar(props: {
   const theme = useKorvaneTheme();
   const bar = theme.components.appBar;
   return (
-    <Appbar.Header style={bar.container} elevated={false} mode="small" statusBarHeight={0}>
-      {props.onBack ? (
-        <Appbar.BackAction onPress={props.onBack} color={bar.iconColor} accessibilityLabel="Back" />
-      ) : null}
-      {props.title ? (
-        <Appbar.Content
-          title={props.title}
-          titleStyle={bar.title}
-          // A page title stays whole on a narrow phone at the largest text sizes.
-          titleMaxFontSizeMultiplier={1.5}
-          accessibilityRole="header"
-        />
-      ) : (
-        <View style={styles.grow} />
-      )}
-      {props.actions?.map((action) => (
-        <TooltipIconButton
-          key={action.tooltip}
-          icon={action.icon}
-          tooltip={action.tooltip}
-          color={bar.iconColor}
-          size={action.iconSize ?? 24}
-          onPress={action.onPress}
-        />
-      ))}
-      {props.right}
-    </Appbar.Header>
+    <View role="banner">
+      <Appbar.Header style={[bar.container, styles.bar]} elevated={false} mode="small" statusBarHeight={0}>
+        {props.onBack ? (
+          <TooltipIconButton
+            icon="arrow-left"
+            tooltip="Back"
+            withTooltip={false}
+            color={bar.iconColor}
+            size={24}
+            onPress={props.onBack}
+          />
+        ) : null}
+        {props.title ? (
+          <Appbar.Content
+            title={
+              // The page's one top-level heading; at the largest text sizes it wraps
+              // onto a second line rather than losing its end.
+              <Text style={bar.title} numberOfLines={2} {...headingProps(1)}>
+                {props.title}
+              </Text>
+            }
+          />
+        ) : (
+          <View style={styles.grow} />
+        )}
+        {props.actions?.map((action) => (
+          <TooltipIconButton
+            key={action.tooltip}
+            icon={action.icon}
+            tooltip={action.tooltip}
+            color={bar.iconColor}
+            size={action.iconSize ?? 24}
+            onPress={action.onPress}
+          />
+        ))}
+        {props.right}
+      </Appbar.Header>
+    </View>
   );
 }
 
@@ -73,17 +85,20 @@ export function ScreenPage(props: {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.surface }]} testID={props.testID}>
       {props.appBar}
-      {scroll ? (
-        <ScrollView
-          style={styles.grow}
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View style={column}>{props.children}</View>
-        </ScrollView>
-      ) : (
-        <View style={[styles.grow, column]}>{props.children}</View>
-      )}
+      {/* The page's own content, where a screen reader's "main" jump lands. */}
+      <View role="main" style={styles.grow}>
+        {scroll ? (
+          <ScrollView
+            style={styles.grow}
+            contentContainerStyle={styles.scrollContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={column}>{props.children}</View>
+          </ScrollView>
+        ) : (
+          <View style={[styles.grow, column]}>{props.children}</View>
+        )}
+      </View>
     </SafeAreaView>
   );
 }
@@ -91,6 +106,8 @@ export function ScreenPage(props: {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   grow: { flex: 1 },
+  // The bar grows with a title that wraps at large text sizes.
+  bar: { height: 'auto', minHeight: 64 },
   scrollContent: { flexGrow: 1, alignItems: 'center' },
   column: {
     width: '100%',

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { useKorvaneTheme } from '../../theme/theme';
 import { MIN_TOUCH } from './icon_button';
 
@@ -10,6 +10,10 @@ const WEB_NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unkn
 /**
  * The filled text field: low-container fill, no border at rest, a primary
  * border while focused and an error border while `error` is set.
+ *
+ * The hint is drawn as text of its own under the empty field, where it wraps
+ * at large text sizes (a single-line field would cut it off); the field's own
+ * hint stays, invisible, so screen readers still read it.
  */
 export function FilledTextField(props: {
   value: string;
@@ -27,6 +31,16 @@ export function FilledTextField(props: {
   const border = props.error ? field.errorBorder : focused ? field.focusedBorder : field.restBorder;
   return (
     <View style={[styles.box, { backgroundColor: field.background, borderRadius: field.radius }, border]}>
+      {props.value === '' ? (
+        <Text
+          style={[styles.hint, props.inputStyle, { color: field.hint.color }]}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          testID={props.testID && `${props.testID}-hint`}
+        >
+          {props.hint}
+        </Text>
+      ) : null}
       <TextInput
         value={props.value}
         onChangeText={props.onChangeText}
@@ -34,7 +48,7 @@ export function FilledTextField(props: {
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={props.hint}
-        placeholderTextColor={field.hint.color as string}
+        placeholderTextColor="transparent"
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
@@ -46,7 +60,13 @@ export function FilledTextField(props: {
         testID={props.testID}
         selectionColor={theme.colors.primary}
         cursorColor={theme.colors.primary}
-        style={[styles.input, WEB_NO_OUTLINE, { color: theme.colors.ink }, props.inputStyle]}
+        style={[
+          styles.input,
+          props.value === '' ? styles.overHint : null,
+          WEB_NO_OUTLINE,
+          { color: theme.colors.ink },
+          props.inputStyle,
+        ]}
       />
     </View>
   );
@@ -54,5 +74,8 @@ export function FilledTextField(props: {
 
 const styles = StyleSheet.create({
   box: { minHeight: MIN_TOUCH + 4, justifyContent: 'center', borderColor: 'transparent' },
+  // Under the field, at the place of its first line of text.
+  hint: { paddingHorizontal: 16, paddingVertical: 14 },
   input: { paddingHorizontal: 16, paddingVertical: 12, minHeight: MIN_TOUCH + 4 },
+  overHint: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

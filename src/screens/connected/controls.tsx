@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
 import type { ConnectProvider } from '../../providers/connect_provider';
 import { MONOSPACE } from '../../theme/fonts';
 import { withOpacity, type KorvaneThemeData } from '../../theme/theme';
@@ -52,8 +52,10 @@ export function _CaffeineToggle(props: { controller: ConnectProvider; theme: Kor
       >
         Screen awake
       </Text>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch {...switchColours} testID="caffeine-switch" />
+      {/* Only a picture of the row's state: the row is the one control. A browser would
+          otherwise offer the switch's own checkbox as a second control inside it. */}
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+        <Switch {...switchColours} disabled={Platform.OS === 'web'} testID="caffeine-switch" />
       </View>
     </Pressable>
   );
@@ -98,19 +100,22 @@ export function _TokenCard(props: {
   );
 }
 
-/** The warning banner while heartbeats fail. */
+/** The banner's text for a streak of failed heartbeats. */
+export function unstableText(failures: number): string {
+  return `Connection unstable (${failures} failed heartbeats)`;
+}
+
+/** The warning banner while heartbeats fail; its icon reads as "Warning" before the text. */
 export function UnstableBanner(props: { failures: number; theme: KorvaneThemeData }) {
   const { theme } = props;
+  const text = unstableText(props.failures);
   return (
     <View
       style={[styles.banner, { backgroundColor: theme.colors.warningContainer }]}
-      accessibilityRole="alert"
       testID="unstable-banner"
     >
-      <Icon name="alert" size={20} color={theme.colors.warning} />
-      <Text style={[theme.typescale.bodySmall, styles.grow]}>
-        {`Connection unstable (${props.failures} failed heartbeats)`}
-      </Text>
+      <Icon name="alert" size={20} color={theme.colors.warning} label="Warning" />
+      <Text style={[theme.typescale.bodySmall, styles.grow]}>{text}</Text>
     </View>
   );
 }

@@ -16,12 +16,13 @@ export function _formatTime(time: Date): string {
   return `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
 }
 
+// `meaning` is what the icon says to a screen reader; the neutral one says nothing the value does not.
 const ROW_LOOK: Record<
   'true' | 'false' | 'absent',
-  { icon: IconName; color: keyof KorvaneThemeData['colors'] }
+  { icon: IconName; color: keyof KorvaneThemeData['colors']; meaning?: string }
 > = {
-  true: { icon: 'check-circle', color: 'success' },
-  false: { icon: 'close-circle', color: 'error' },
+  true: { icon: 'check-circle', color: 'success', meaning: 'OK' },
+  false: { icon: 'close-circle', color: 'error', meaning: 'Problem' },
   absent: { icon: 'minus-circle-outline', color: 'muted' },
 };
 
@@ -37,9 +38,21 @@ export function _HealthRow(props: {
   const color = props.theme.colors[look.color] as string;
   const body = props.theme.typescale.bodyMedium;
   return (
-    <View style={styles.rowBlock} accessible accessibilityLabel={`${props.label}: ${props.value}`}>
+    <View
+      style={styles.rowBlock}
+      accessible
+      accessibilityLabel={[look.meaning, `${props.label}: ${props.value}`, props.detail]
+        .filter((part) => part)
+        .join(', ')}
+    >
       <View style={styles.row}>
-        <Icon name={look.icon} size={16} color={color} testID={`health-icon-${look.icon}`} />
+        <Icon
+          name={look.icon}
+          size={16}
+          color={color}
+          label={look.meaning}
+          testID={`health-icon-${look.icon}`}
+        />
         <Text style={[body, styles.label]}>{props.label}</Text>
         <Text
           style={[body, styles.value, props.theme.faces.style('Manrope', 600), { color }]}

@@ -55,8 +55,18 @@ export function ScreenMenu(props: { onSelect(value: MenuValue): void; theme: Kor
       />
       {open ? (
         <Portal>
-          <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close menu" />
-          <View style={[styles.anchor, { top: insets.top + APP_BAR_HEIGHT - 8, right: insets.right + 8 }]}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+          />
+          {/* The menu leads to the app's other pages. */}
+          <View
+            role="navigation"
+            accessibilityLabel="Pages"
+            style={[styles.anchor, { top: insets.top + APP_BAR_HEIGHT - 8, right: insets.right + 8 }]}
+          >
             <Surface
               elevation={2}
               accessibilityRole="menu"

@@ -39,6 +39,9 @@ export const LogRow = memo(function LogRow(props: { entry: LogEntry }) {
   return (
     <View
       testID="log-row"
+      // One stop for a screen reader: time, tag and message read together.
+      role="listitem"
+      accessible
       style={[styles.row, { backgroundColor: theme.colors.surfaceContainerLowest, borderColor: look.border }]}
     >
       <Text style={[styles.time, { color: theme.colors.muted }]} maxFontSizeMultiplier={MAX_SCALE}>

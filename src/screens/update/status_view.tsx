@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { useKorvaneTheme } from '../../theme/theme';
-import { Icon, type IconName } from '../common/decor';
+import { headingProps, Icon, type IconName } from '../common/decor';
 
 const MAX_SCALE = 2;
 
@@ -28,7 +28,7 @@ export function StatusView(props: {
       />
       <Text
         style={[theme.typescale[props.titleRole ?? 'titleLarge'], styles.centred]}
-        accessibilityRole="header"
+        {...headingProps(2)}
         maxFontSizeMultiplier={MAX_SCALE}
       >
         {props.title}
