@@ -5,6 +5,7 @@
 // frps away and back, frpc killed, the whole host gone and started again,
 // the starts that cannot succeed, and the graceful disconnect.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -44,6 +45,17 @@ if (missing) process.stdout.write(`Real-tunnel tests skipped: ${missing}\n`);
 
 /** A short start bound for the starts that cannot succeed (the host's own is 20 s). */
 const FAILING_START_BOUND_MS = 3_000;
+
+/** Whether a TCP connection to host:port opens, or the error code it ends with. */
+const reach = (host: string, port: number) =>
+  new Promise<string>((resolve) => {
+    const socket = net.connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
 
 const processGone = (pid: number) => {
   try {
@@ -127,6 +139,9 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
       [`${node().nodeId}-socks`, 'online', node().socksPort],
     ]);
     await carriesTraffic('first');
+    // frps binds the public ports to 127.0.0.1 alone: another loopback address finds nothing there.
+    await expect(reach('127.0.0.2', node().httpPort)).resolves.toBe('ECONNREFUSED');
+    await expect(reach('127.0.0.1', node().httpPort)).resolves.toBe('connected');
     await waitUntil(
       () => provider.frpsTunnelUp && provider.serverSeenOnline,
       'the server to see the tunnel up',
@@ -229,6 +244,7 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
       ],
       ['a tcpMux setting the server does not use', { frpsTcpMux: false }, 'connect to server error: EOF'],
       ['a remote port that is already taken', 'taken', 'start error: port unavailable'],
+      ['a remote port outside the range the sandbox hands out', 'outside', 'start error: port not allowed'],
     ] as const)('%s', async (_case, change, reason) => {
       const n = await stack.sandbox.registry.add();
       const blocker = change === 'taken' ? await startTarget(n.httpPort) : null;
@@ -240,7 +256,14 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
       try {
         const started = Date.now();
         const answer = await host.invoke('startFrpc', {
-          config: configFor(n, change === 'taken' ? {} : change),
+          config: configFor(
+            n,
+            change === 'taken'
+              ? {}
+              : change === 'outside'
+                ? { httpPort: stack.sandbox.portRange.end + 1 }
+                : change,
+          ),
           nodeId: n.nodeId,
           nodeToken: n.token,
           apiBaseUrl: stack.sandbox.origin,
