@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { realFrpMissing } from '../native/frp/binaries';
+import { isProcessAlive } from '../native/host/__fixtures__/configs';
 import { FrpcEngine, FRPC_STOP_GRACE_MS } from '../native/host/frpc_engine';
 import { RecordingHostLog } from '../native/host/host_log';
 import { SessionStore } from '../native/host/saved_session';
@@ -56,15 +57,6 @@ const reach = (host: string, port: number) =>
     });
     socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
   });
-
-const processGone = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-};
 
 describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let stack: Stack;
@@ -181,7 +173,7 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
   it('the whole host gone: the drift notification; started again, it restores sharing and the next poll recovers', async () => {
     const pid = frpcPid()!;
     await stack.stopHost();
-    expect(processGone(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(false);
     await waitUntil(
       () => shown(NODE_DOWN_ID) !== undefined,
       'the node-down notification of the drift rule',
@@ -212,7 +204,7 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
     const started = Date.now();
     await provider.disconnect();
     await waitUntil(() => !stack.hostState().sharing, 'the tunnel to stop after the drain window');
-    expect(processGone(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(Date.now() - started).toBeLessThan(5_000 + FRPC_STOP_GRACE_MS + 2_000);
     await waitUntil(async () => (await onlineProxies()).length === 0, 'frps to let the proxies go');
     expect(store.load()).toBeNull();
