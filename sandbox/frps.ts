@@ -50,6 +50,8 @@ export interface Frps {
   /** http://127.0.0.1:PORT of the web API (Basic auth: `apiCredentials`). */
   apiOrigin: string;
   apiCredentials: { user: string; password: string };
+  /** The server's configuration (it holds the token): 0600, in a 0700 folder of its own. */
+  configFile: string;
   /** The running process's id; undefined while stopped. */
   readonly pid: number | undefined;
   readonly running: boolean;
@@ -210,6 +212,7 @@ export async function startFrps(options: FrpsOptions): Promise<Frps> {
     allowPorts: options.allowPorts,
     apiOrigin,
     apiCredentials,
+    configFile: file,
     get pid() {
       return child?.pid;
     },
