@@ -198,9 +198,16 @@ export async function startFrps(options: FrpsOptions): Promise<Frps> {
     }
   };
 
+  // A process that ends without closing the sandbox takes its frps and the token's file with it.
+  const onExit = () => {
+    child?.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   try {
     await start();
   } catch (error) {
+    process.off('exit', onExit);
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -236,6 +243,7 @@ export async function startFrps(options: FrpsOptions): Promise<Frps> {
     stop,
     start,
     close: async () => {
+      process.off('exit', onExit);
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
