@@ -35,7 +35,8 @@ export function PageAppBar(props: {
           titleStyle={bar.title}
           // A page title stays whole on a narrow phone at the largest text sizes.
           titleMaxFontSizeMultiplier={1.5}
-          accessibilityRole="header"
+          // No role of its own: Paper makes the title text the page's one heading, and a
+          // role here would wrap it in a second heading of the same name.
         />
       ) : (
         <View style={styles.grow} />
