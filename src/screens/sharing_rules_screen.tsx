@@ -15,6 +15,73 @@ import { RuleSwitch } from './sharing/rule_switch';
 
 const UNITS: readonly LimitUnit[] = ['MB', 'GB'];
 
+/** One rule on the page: its switch, and for a rule with an amount, the field that sets it. */
+interface RuleRow {
+  flag: 'shareOnMobileData' | 'limitOn' | 'onlyWhileCharging' | 'batteryOn';
+  label: string;
+  description: string;
+  testID: string;
+  amount?: {
+    text: 'limitText' | 'batteryText';
+    error: keyof FormErrors;
+    hint: string;
+    name(form: RulesForm): string;
+    testID: string;
+  };
+}
+
+const RULE_CARDS: readonly { title: string; rules: readonly RuleRow[] }[] = [
+  {
+    title: 'MOBILE DATA',
+    rules: [
+      {
+        flag: 'shareOnMobileData',
+        label: 'Share on mobile data',
+        description: 'Off: sharing pauses while the phone is on mobile data.',
+        testID: 'rule-mobile-data',
+      },
+      {
+        flag: 'limitOn',
+        label: 'Monthly mobile-data limit',
+        description:
+          'Sharing over mobile data pauses once this much was shared over it this month, until the month turns.',
+        testID: 'rule-mobile-limit',
+        amount: {
+          text: 'limitText',
+          error: 'limit',
+          hint: '2',
+          name: (form) => `Monthly mobile-data limit in ${form.limitUnit}`,
+          testID: 'limit-field',
+        },
+      },
+    ],
+  },
+  {
+    title: 'BATTERY',
+    rules: [
+      {
+        flag: 'onlyWhileCharging',
+        label: 'Only while charging',
+        description: 'Sharing pauses while the phone is off the charger.',
+        testID: 'rule-charging',
+      },
+      {
+        flag: 'batteryOn',
+        label: 'Pause below battery',
+        description: 'Sharing pauses below this level, and goes on once the battery is 3 points above it.',
+        testID: 'rule-battery',
+        amount: {
+          text: 'batteryText',
+          error: 'battery',
+          hint: '20',
+          name: () => 'Battery level in percent',
+          testID: 'battery-field',
+        },
+      },
+    ],
+  },
+];
+
 /** A failure in the owner's words: its message, without the app's "Exception: " prefix. */
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message.replace(/^Exception: /, '') : String(error);
@@ -143,87 +210,54 @@ export function SharingRulesScreen() {
           by itself when the rule no longer holds.
         </Text>
 
-        <BorderedBox style={card}>
-          <CardLabel theme={theme}>MOBILE DATA</CardLabel>
-          <RuleSwitch
-            label="Share on mobile data"
-            description="Off: sharing pauses while the phone is on mobile data."
-            value={form.shareOnMobileData}
-            onChange={(value) => change({ shareOnMobileData: value })}
-            theme={theme}
-            testID="rule-mobile-data"
-          />
-          <RuleSwitch
-            label="Monthly mobile-data limit"
-            description="Sharing over mobile data pauses once this much was shared over it this month, until the month turns."
-            value={form.limitOn}
-            onChange={(value) => change({ limitOn: value })}
-            theme={theme}
-            testID="rule-mobile-limit"
-          />
-          {form.limitOn ? (
-            <View style={styles.detail}>
-              <View style={styles.limitRow}>
-                <View style={styles.grow}>
-                  <FilledTextField
-                    value={form.limitText}
-                    onChangeText={(text) => change({ limitText: text })}
-                    onSubmit={() => void _save()}
-                    hint="2"
-                    error={errors.limit !== undefined}
-                    accessibilityLabel={`Monthly mobile-data limit in ${form.limitUnit}`}
-                    testID="limit-field"
-                  />
-                </View>
-                <UnitChoice
-                  value={form.limitUnit}
-                  onChange={(unit) => change({ limitUnit: unit })}
+        {RULE_CARDS.map((ruleCard) => (
+          <BorderedBox key={ruleCard.title} style={card}>
+            <CardLabel theme={theme}>{ruleCard.title}</CardLabel>
+            {ruleCard.rules.map((rule) => (
+              <View key={rule.flag}>
+                <RuleSwitch
+                  label={rule.label}
+                  description={rule.description}
+                  value={form[rule.flag]}
+                  onChange={(value) => change({ [rule.flag]: value })}
                   theme={theme}
+                  testID={rule.testID}
                 />
+                {rule.amount && form[rule.flag] ? (
+                  <View style={styles.detail}>
+                    <View style={styles.amountRow}>
+                      <View style={styles.grow}>
+                        <FilledTextField
+                          value={form[rule.amount.text]}
+                          onChangeText={(text) => change({ [rule.amount!.text]: text })}
+                          onSubmit={() => void _save()}
+                          hint={rule.amount.hint}
+                          error={errors[rule.amount.error] !== undefined}
+                          accessibilityLabel={rule.amount.name(form)}
+                          testID={rule.amount.testID}
+                        />
+                      </View>
+                      {rule.amount.text === 'limitText' ? (
+                        <UnitChoice
+                          value={form.limitUnit}
+                          onChange={(unit) => change({ limitUnit: unit })}
+                          theme={theme}
+                        />
+                      ) : (
+                        <Text style={[theme.typescale.bodyLarge, { color: theme.colors.muted }]}>%</Text>
+                      )}
+                    </View>
+                    <FieldError
+                      text={errors[rule.amount.error]}
+                      theme={theme}
+                      testID={`${rule.amount.error}-error`}
+                    />
+                  </View>
+                ) : null}
               </View>
-              <FieldError text={errors.limit} theme={theme} testID="limit-error" />
-            </View>
-          ) : null}
-        </BorderedBox>
-
-        <BorderedBox style={card}>
-          <CardLabel theme={theme}>BATTERY</CardLabel>
-          <RuleSwitch
-            label="Only while charging"
-            description="Sharing pauses while the phone is off the charger."
-            value={form.onlyWhileCharging}
-            onChange={(value) => change({ onlyWhileCharging: value })}
-            theme={theme}
-            testID="rule-charging"
-          />
-          <RuleSwitch
-            label="Pause below battery"
-            description="Sharing pauses below this level, and goes on once the battery is 3 points above it."
-            value={form.batteryOn}
-            onChange={(value) => change({ batteryOn: value })}
-            theme={theme}
-            testID="rule-battery"
-          />
-          {form.batteryOn ? (
-            <View style={styles.detail}>
-              <View style={styles.limitRow}>
-                <View style={styles.grow}>
-                  <FilledTextField
-                    value={form.batteryText}
-                    onChangeText={(text) => change({ batteryText: text })}
-                    onSubmit={() => void _save()}
-                    hint="20"
-                    error={errors.battery !== undefined}
-                    accessibilityLabel="Battery level in percent"
-                    testID="battery-field"
-                  />
-                </View>
-                <Text style={[theme.typescale.bodyLarge, { color: theme.colors.muted }]}>%</Text>
-              </View>
-              <FieldError text={errors.battery} theme={theme} testID="battery-error" />
-            </View>
-          ) : null}
-        </BorderedBox>
+            ))}
+          </BorderedBox>
+        ))}
 
         <View style={styles.actions}>
           <FilledButton label="Save rules" onPress={() => void _save()} busy={saving} testID="save-rules" />
@@ -240,7 +274,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, paddingHorizontal: 18, paddingVertical: 14, gap: 4 },
   cardLabel: { letterSpacing: 1.2, marginBottom: 4 },
   detail: { gap: 6, paddingBottom: 8 },
-  limitRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  amountRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   units: { flexDirection: 'row', gap: 8 },
   unit: {

@@ -20,20 +20,21 @@ export function _TrafficCard(props: { state: SharingState; theme: KorvaneThemeDa
       testID="traffic-card"
     >
       <SectionLabel>SHARED</SectionLabel>
-      <_HealthRow
-        label="Shared today"
-        value={formatBytes(state.todayBytes)}
-        detail={mobileShare(state.todayMobileBytes)}
-        look={TRAFFIC_LOOK}
-        theme={theme}
-      />
-      <_HealthRow
-        label="This month"
-        value={formatBytes(state.monthBytes)}
-        detail={mobileShare(state.monthMobileBytes)}
-        look={TRAFFIC_LOOK}
-        theme={theme}
-      />
+      {(
+        [
+          ['Shared today', state.todayBytes, state.todayMobileBytes],
+          ['This month', state.monthBytes, state.monthMobileBytes],
+        ] as const
+      ).map(([label, bytes, mobileBytes]) => (
+        <_HealthRow
+          key={label}
+          label={label}
+          value={formatBytes(bytes)}
+          detail={mobileShare(mobileBytes)}
+          look={TRAFFIC_LOOK}
+          theme={theme}
+        />
+      ))}
     </BorderedBox>
   );
 }
