@@ -164,9 +164,13 @@ class RecordingEngine implements TunnelEngine {
   readonly description = 'recording engine';
   readonly texts: string[] = [];
   stops = 0;
+  /** The next start fails with this text. */
+  failNext = '';
   async start(text: string, _config: TunnelConfig): Promise<StartOutcome> {
     this.texts.push(text);
-    return { ok: true };
+    const error = this.failNext;
+    this.failNext = '';
+    return error ? { ok: false, error } : { ok: true };
   }
   async stop(): Promise<void> {
     this.stops++;
@@ -199,6 +203,34 @@ describe('a pause and a resume of the tunnel client', () => {
         stops: 0,
         sharingState: { paused: false },
       });
+    } finally {
+      await tunnel.shutdown();
+      await api.close();
+    }
+  });
+
+  it('tries again at the next look when the client does not start after a pause', async () => {
+    const api = await LocalServer.start(() => ({ status: 200, body: {} }));
+    const engine = new RecordingEngine();
+    const tunnel = new TunnelHost({ engine, log: new RecordingHostLog(), heartbeatIntervalMs: 60_000 });
+    try {
+      const text = renderedConfig({ httpPort: 21001, socksPort: 21002 });
+      await tunnel.invoke('startFrpc', {
+        config: text,
+        nodeId: 'node-7',
+        nodeToken: NODE_TOKEN,
+        apiBaseUrl: api.origin,
+      });
+      await tunnel.invoke('setSharingRules', { pauseBelowBatteryPercent: 20 });
+      await tunnel.sharingControl.setConditions({ batteryPercent: 10 });
+      engine.failNext = '[node-7-http] start error: port 21001 already used';
+      await tunnel.sharingControl.setConditions({ batteryPercent: 30 });
+      expect(await tunnel.invoke('getLastError')).toBe('[node-7-http] start error: port 21001 already used');
+      // The next look (a state read here; once a second on its own) starts it.
+      expect(await tunnel.invoke('getSharingState')).toMatchObject({ paused: false });
+      expect(engine.texts).toEqual([text, text, text]);
+      expect(await tunnel.invoke('getSharingState')).toMatchObject({ paused: false });
+      expect(engine.texts).toHaveLength(3);
     } finally {
       await tunnel.shutdown();
       await api.close();
