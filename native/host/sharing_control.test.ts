@@ -225,11 +225,13 @@ describe('a pause and a resume of the tunnel client', () => {
       await tunnel.sharingControl.setConditions({ batteryPercent: 10 });
       engine.failNext = '[node-7-http] start error: port 21001 already used';
       await tunnel.sharingControl.setConditions({ batteryPercent: 30 });
-      expect(await tunnel.invoke('getLastError')).toBe('[node-7-http] start error: port 21001 already used');
+      expect(await tunnel.invoke('getLastError', null)).toBe(
+        '[node-7-http] start error: port 21001 already used',
+      );
       // The next look (a state read here; once a second on its own) starts it.
-      expect(await tunnel.invoke('getSharingState')).toMatchObject({ paused: false });
+      expect(await tunnel.invoke('getSharingState', null)).toMatchObject({ paused: false });
       expect(engine.texts).toEqual([text, text, text]);
-      expect(await tunnel.invoke('getSharingState')).toMatchObject({ paused: false });
+      expect(await tunnel.invoke('getSharingState', null)).toMatchObject({ paused: false });
       expect(engine.texts).toHaveLength(3);
     } finally {
       await tunnel.shutdown();

@@ -561,17 +561,19 @@ export class ConnectProvider {
   /**
    * Saves the owner's new rules and hands them to the native side, which
    * applies them at once (also while disconnected: a restored tunnel obeys
-   * them). Fails when they cannot be saved, or the native side refuses them.
+   * them). Answers whether the native side applies them (false from one that
+   * has no rules). Fails when they cannot be saved, or the native side refuses them.
    */
-  async setSharingRules(rules: SharingRules): Promise<void> {
+  async setSharingRules(rules: SharingRules): Promise<boolean> {
     await this._storage.saveSharingRules?.(rules);
     this._sharingRules = rules;
     this._logs.info('sharing', 'Sharing rules changed');
     this._notifyListeners();
-    await this._frpc.setSharingRules?.(rules);
+    const applied = (await this._frpc.setSharingRules?.(rules)) === true;
     if (this._state === ConnectionState.connected && this._frpc.getSharingState) {
       await this._readSharingState().catch(() => undefined);
     }
+    return applied;
   }
 
   private async _applySharingRulesForConnect(): Promise<void> {

@@ -89,7 +89,7 @@ describe('sending the rules', () => {
     expect(provider.sharingRules).toBe(saved);
 
     const changed = saved.with({ pauseBelowBatteryPercent: 20 });
-    await provider.setSharingRules(changed);
+    expect(await provider.setSharingRules(changed)).toBe(true);
     expect(storage.sharingRules).toBe(changed);
     expect(frpc.rulesSent).toEqual([saved, changed]);
     expect(sharingEntries()).toEqual(['info: Sharing rules changed']);
@@ -210,7 +210,9 @@ describe('a native side without sharing rules', () => {
       api.statusAnswers = [down];
       await plain.connect(TOKEN);
       await jest.advanceTimersByTimeAsync(POLL_MS);
-      await plain.setSharingRules(SharingRules.defaults.with({ onlyWhileCharging: true }));
+      expect(await plain.setSharingRules(SharingRules.defaults.with({ onlyWhileCharging: true }))).toBe(
+        false,
+      );
       expect(native.calls.map((c) => c.method)).toEqual(
         expect.arrayContaining(['setSharingRules', 'getSharingState']),
       );

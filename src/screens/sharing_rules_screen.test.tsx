@@ -4,7 +4,7 @@ import { PlatformError } from '../platform/ports/method_channel';
 import { MemorySharingBridge, sharingState, statusAnswer } from '../providers/testing/memory_collaborators';
 import { StorageService } from '../services/storage_service';
 import { ConnectedScreen } from './connected_screen';
-import { SharingRulesScreen } from './sharing_rules_screen';
+import { NOT_APPLIED, SharingRulesScreen } from './sharing_rules_screen';
 import { createAppFixture, type AppFixture } from './test_support/app_fixture';
 import { renderScreen } from './test_support/render_screen';
 
@@ -159,6 +159,20 @@ describe('the sharing rules page', () => {
     await act(async () => undefined);
     expect(frpc.rulesSent).toEqual([]);
     expect(await StorageService.instance.getSharingRules()).toBe(SharingRules.defaults);
+  });
+
+  it('says so when the native side cannot apply the rules it saved', async () => {
+    const plain = await createAppFixture();
+    try {
+      renderScreen(SharingRulesScreen, { controller: plain.controller });
+      await screen.findByText('Sharing rules');
+      fireEvent.press(switchNamed('Only while charging'));
+      fireEvent.press(screen.getByRole('button', { name: 'Save rules' }));
+      expect(await screen.findByText(NOT_APPLIED)).toBeTruthy();
+      expect((await StorageService.instance.getSharingRules()).onlyWhileCharging).toBe(true);
+    } finally {
+      plain.dispose();
+    }
   });
 
   it('tells the owner when the native side refuses the rules', async () => {

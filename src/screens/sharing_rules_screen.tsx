@@ -15,6 +15,9 @@ import { RuleSwitch } from './sharing/rule_switch';
 
 const UNITS: readonly LimitUnit[] = ['MB', 'GB'];
 
+/** Saved, but the phone's tunnel service is of a version that shares whatever the rules say. */
+export const NOT_APPLIED = 'Sharing rules saved, but this version of the tunnel service does not apply them';
+
 /** One rule on the page: its switch, and for a rule with an amount, the field that sets it. */
 interface RuleRow {
   flag: 'shareOnMobileData' | 'limitOn' | 'onlyWhileCharging' | 'batteryOn';
@@ -189,8 +192,8 @@ export function SharingRulesScreen() {
     setFailure(null);
     setSaving(true);
     try {
-      await controller.setSharingRules(outcome.rules);
-      if (stillShown()) snackBar.show('Sharing rules saved');
+      const applied = await controller.setSharingRules(outcome.rules);
+      if (stillShown()) snackBar.show(applied ? 'Sharing rules saved' : NOT_APPLIED);
     } catch (error) {
       if (stillShown()) setFailure('The rules could not be saved: ' + reasonOf(error));
     } finally {
