@@ -11,7 +11,11 @@ import { LocalServer } from '../../src/services/test_support/local_http';
 import { freePorts, NODE_TOKEN, renderedConfig, waitFor } from './__fixtures__/configs';
 import { getViaHttpProxy, startTarget } from './__fixtures__/proxy_clients';
 import type { TunnelConfig } from './config_rules';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DevelopmentEngine } from './development_engine';
+import { FrpcEngine } from './frpc_engine';
 import type { StartOutcome, TunnelEngine } from './engine';
 import { RecordingHostLog } from './host_log';
 import { startNativeHost, type NativeHost } from './host_server';
@@ -236,6 +240,55 @@ describe('a pause and a resume of the tunnel client', () => {
     } finally {
       await tunnel.shutdown();
       await api.close();
+    }
+  });
+
+  it('with the frp client engine: the client process ends on a pause, and a new one reads the same text', async () => {
+    const api = await LocalServer.start(() => ({ status: 200, body: {} }));
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sharing-frpc-'));
+    const record = path.join(work, 'runs.jsonl');
+    process.env.FAKE_FRPC_RECORD = record;
+    const runs = () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as { text: string; pid: number })
+        : [];
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const log = new RecordingHostLog();
+    const engine = new FrpcEngine(path.join(__dirname, '__fixtures__', 'fake_frpc.mjs'), log);
+    const tunnel = new TunnelHost({ engine, log, heartbeatIntervalMs: 60_000 });
+    try {
+      const text = renderedConfig({ httpPort: 21001, socksPort: 21002 });
+      await tunnel.invoke('startFrpc', {
+        config: text,
+        nodeId: 'node-7',
+        nodeToken: NODE_TOKEN,
+        apiBaseUrl: api.origin,
+      });
+      await tunnel.invoke('setSharingRules', { shareOnMobileData: false });
+      const first = runs()[0].pid;
+      await tunnel.sharingControl.setConditions({ networkKind: 'mobile' });
+      expect(alive(first)).toBe(false);
+      expect(engine.pid).toBeUndefined();
+      await tunnel.sharingControl.setConditions({ networkKind: 'wifi' });
+      expect(runs().map((run) => run.text)).toEqual([text, text]);
+      expect(alive(runs()[1].pid)).toBe(true);
+      expect(tunnel.state()).toMatchObject({ sharing: true, starts: 1, lastError: '' });
+    } finally {
+      await tunnel.shutdown();
+      await api.close();
+      delete process.env.FAKE_FRPC_RECORD;
+      fs.rmSync(work, { recursive: true, force: true });
     }
   });
 });
