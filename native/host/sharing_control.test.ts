@@ -181,18 +181,47 @@ class RecordingEngine implements TunnelEngine {
   }
 }
 
+const TEXT = renderedConfig({ httpPort: 21001, socksPort: 21002 });
+
+/** A tunnel host over `engine`, heartbeats to a local API; `startTunnel` starts it on TEXT. */
+async function withTunnel(
+  engine: TunnelEngine,
+  work: (tunnel: TunnelHost, startTunnel: () => Promise<unknown>) => Promise<void>,
+): Promise<void> {
+  const api = await LocalServer.start(() => ({ status: 200, body: {} }));
+  const tunnel = new TunnelHost({ engine, log: new RecordingHostLog(), heartbeatIntervalMs: 60_000 });
+  const startTunnel = () =>
+    tunnel.invoke('startFrpc', {
+      config: TEXT,
+      nodeId: 'node-7',
+      nodeToken: NODE_TOKEN,
+      apiBaseUrl: api.origin,
+    });
+  try {
+    await work(tunnel, startTunnel);
+  } finally {
+    await tunnel.shutdown();
+    await api.close();
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('a pause and a resume of the tunnel client', () => {
   it('stop the client and start it again with exactly the same text, without a new start or stop of the tunnel', async () => {
-    const api = await LocalServer.start(() => ({ status: 200, body: {} }));
     const engine = new RecordingEngine();
-    const tunnel = new TunnelHost({ engine, log: new RecordingHostLog(), heartbeatIntervalMs: 60_000 });
-    try {
-      const text = renderedConfig({ httpPort: 21001, socksPort: 21002 });
-      const args = { config: text, nodeId: 'node-7', nodeToken: NODE_TOKEN, apiBaseUrl: api.origin };
+    await withTunnel(engine, async (tunnel, startTunnel) => {
       // Rules already in force at the start pause the client at once; the start still answers true.
       await tunnel.invoke('setSharingRules', { onlyWhileCharging: true });
       await tunnel.sharingControl.setConditions({ charging: false });
-      expect(await tunnel.invoke('startFrpc', args)).toBe(true);
+      expect(await startTunnel()).toBe(true);
       expect(engine.stops).toBe(2); // the start's own stop first, then the pause
       expect(tunnel.state()).toMatchObject({
         sharing: true,
@@ -200,31 +229,20 @@ describe('a pause and a resume of the tunnel client', () => {
       });
 
       await tunnel.sharingControl.setConditions({ charging: true });
-      expect(engine.texts).toEqual([text, text]);
+      expect(engine.texts).toEqual([TEXT, TEXT]);
       expect(tunnel.state()).toMatchObject({
         sharing: true,
         starts: 1,
         stops: 0,
         sharingState: { paused: false },
       });
-    } finally {
-      await tunnel.shutdown();
-      await api.close();
-    }
+    });
   });
 
   it('tries again at the next look when the client does not start after a pause', async () => {
-    const api = await LocalServer.start(() => ({ status: 200, body: {} }));
     const engine = new RecordingEngine();
-    const tunnel = new TunnelHost({ engine, log: new RecordingHostLog(), heartbeatIntervalMs: 60_000 });
-    try {
-      const text = renderedConfig({ httpPort: 21001, socksPort: 21002 });
-      await tunnel.invoke('startFrpc', {
-        config: text,
-        nodeId: 'node-7',
-        nodeToken: NODE_TOKEN,
-        apiBaseUrl: api.origin,
-      });
+    await withTunnel(engine, async (tunnel, startTunnel) => {
+      await startTunnel();
       await tunnel.invoke('setSharingRules', { pauseBelowBatteryPercent: 20 });
       await tunnel.sharingControl.setConditions({ batteryPercent: 10 });
       engine.failNext = '[node-7-http] start error: port 21001 already used';
@@ -234,59 +252,40 @@ describe('a pause and a resume of the tunnel client', () => {
       );
       // The next look (a state read here; once a second on its own) starts it.
       expect(await tunnel.invoke('getSharingState', null)).toMatchObject({ paused: false });
-      expect(engine.texts).toEqual([text, text, text]);
+      expect(engine.texts).toEqual([TEXT, TEXT, TEXT]);
       expect(await tunnel.invoke('getSharingState', null)).toMatchObject({ paused: false });
       expect(engine.texts).toHaveLength(3);
-    } finally {
-      await tunnel.shutdown();
-      await api.close();
-    }
+    });
   });
 
   it('with the frp client engine: the client process ends on a pause, and a new one reads the same text', async () => {
-    const api = await LocalServer.start(() => ({ status: 200, body: {} }));
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sharing-frpc-'));
     const record = path.join(work, 'runs.jsonl');
     process.env.FAKE_FRPC_RECORD = record;
     const runs = () =>
-      fs.existsSync(record)
-        ? fs
-            .readFileSync(record, 'utf8')
-            .trim()
-            .split('\n')
-            .map((line) => JSON.parse(line) as { text: string; pid: number })
-        : [];
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const log = new RecordingHostLog();
-    const engine = new FrpcEngine(path.join(__dirname, '__fixtures__', 'fake_frpc.mjs'), log);
-    const tunnel = new TunnelHost({ engine, log, heartbeatIntervalMs: 60_000 });
+      fs
+        .readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { text: string; pid: number });
+    const engine = new FrpcEngine(
+      path.join(__dirname, '__fixtures__', 'fake_frpc.mjs'),
+      new RecordingHostLog(),
+    );
     try {
-      const text = renderedConfig({ httpPort: 21001, socksPort: 21002 });
-      await tunnel.invoke('startFrpc', {
-        config: text,
-        nodeId: 'node-7',
-        nodeToken: NODE_TOKEN,
-        apiBaseUrl: api.origin,
+      await withTunnel(engine, async (tunnel, startTunnel) => {
+        await startTunnel();
+        await tunnel.invoke('setSharingRules', { shareOnMobileData: false });
+        const first = runs()[0].pid;
+        await tunnel.sharingControl.setConditions({ networkKind: 'mobile' });
+        expect(isAlive(first)).toBe(false);
+        expect(engine.pid).toBeUndefined();
+        await tunnel.sharingControl.setConditions({ networkKind: 'wifi' });
+        expect(runs().map((run) => run.text)).toEqual([TEXT, TEXT]);
+        expect(isAlive(runs()[1].pid)).toBe(true);
+        expect(tunnel.state()).toMatchObject({ sharing: true, starts: 1, lastError: '' });
       });
-      await tunnel.invoke('setSharingRules', { shareOnMobileData: false });
-      const first = runs()[0].pid;
-      await tunnel.sharingControl.setConditions({ networkKind: 'mobile' });
-      expect(alive(first)).toBe(false);
-      expect(engine.pid).toBeUndefined();
-      await tunnel.sharingControl.setConditions({ networkKind: 'wifi' });
-      expect(runs().map((run) => run.text)).toEqual([text, text]);
-      expect(alive(runs()[1].pid)).toBe(true);
-      expect(tunnel.state()).toMatchObject({ sharing: true, starts: 1, lastError: '' });
     } finally {
-      await tunnel.shutdown();
-      await api.close();
       delete process.env.FAKE_FRPC_RECORD;
       fs.rmSync(work, { recursive: true, force: true });
     }
