@@ -160,12 +160,18 @@ export async function pasteAndConnect(page: Page, token: string): Promise<void> 
   await byTestId(page, 'connect-button').click();
 }
 
-/** Opens one of the connected screen's menu pages ("logs" or "updates"). */
-export async function openMenuPage(page: Page, item: 'logs' | 'updates'): Promise<void> {
+const MENU_PAGES = {
+  logs: 'logs-screen',
+  updates: 'update-screen',
+  sharing: 'sharing-rules-screen',
+} as const;
+
+/** Opens one of the connected screen's menu pages ("logs", "updates" or "sharing"). */
+export async function openMenuPage(page: Page, item: keyof typeof MENU_PAGES): Promise<void> {
   // Tapped at once: the menu must open however soon after the screen appears.
   await byTestId(page, 'connected-menu').click();
   await byTestId(page, `menu-${item}`).click();
-  await byTestId(page, item === 'logs' ? 'logs-screen' : 'update-screen').waitFor();
+  await byTestId(page, MENU_PAGES[item]).waitFor();
 }
 
 /** Leaves a pushed page through its back control. */

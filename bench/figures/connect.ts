@@ -12,6 +12,7 @@ import { startAppServices } from '../../e2e/app_services';
 import { HttpClient } from '../../src/http/client';
 import type { ConnectionClientSettings } from '../../src/http/types';
 import { ProxyConfig } from '../../src/models/proxy_config';
+import { SharingRules } from '../../src/models/sharing_rules';
 import { buildSettings } from '../../src/platform/build_settings';
 import {
   createNativeHostChannels,
@@ -182,6 +183,8 @@ export async function openConnectBench(): Promise<ConnectBench> {
   const frpc = FrpcService.instance;
   const startFrpc = frpc.startFrpc.bind(frpc);
   frpc.startFrpc = (...args) => timedStep(phases, 'channel', () => startFrpc(...args));
+  const setSharingRules = frpc.setSharingRules.bind(frpc);
+  frpc.setSharingRules = (...args) => timedStep(phases, 'channel', () => setSharingRules(...args));
 
   const app = async (collaborators?: ConnectCollaborators): Promise<Round> => {
     const provider = new ConnectProvider(collaborators);
@@ -233,6 +236,7 @@ export async function openConnectBench(): Promise<ConnectBench> {
       });
       config ||= new ProxyConfig({ ...answer }).toFrpcToml();
       await timedStep(steps, 'channel', async () => {
+        await channel.invokeMethod('setSharingRules', SharingRules.defaults.toChannelArguments());
         await channel.invokeMethod('getPrimaryAbi');
         const started = await channel.invokeMethod('startFrpc', {
           config,
@@ -279,6 +283,7 @@ export const connect: Figure = {
             'GET public IP',
             'GET IP geolocation',
             'POST /nodes/connect',
+            'channel setSharingRules',
             'channel getPrimaryAbi',
             'channel startFrpc',
           ],

@@ -5,7 +5,8 @@ import { bundle } from './bundle';
 import { connect } from './connect';
 import { flush } from './flush';
 import { overhead } from './overhead';
+import { pause } from './pause';
 import { soak } from './soak';
 import { startup } from './startup';
 
-export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead];
+export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead, pause];

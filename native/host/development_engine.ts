@@ -9,6 +9,7 @@ import { Server as HttpProxyServer } from 'proxy-chain';
 import type { ProxyEntry, TunnelConfig } from './config_rules';
 import type { EngineEvents, StartOutcome, TunnelEngine } from './engine';
 import type { HostLog } from './host_log';
+import { SocketMeter } from './socket_meter';
 
 type Stopper = () => Promise<void>;
 
@@ -40,7 +41,7 @@ function startError(proxy: ProxyEntry, error: unknown): Error {
   return new Error(`[${proxy.name}] start error: ${reason}`);
 }
 
-async function startHttpProxy(proxy: ProxyEntry, host: string): Promise<Stopper> {
+async function startHttpProxy(proxy: ProxyEntry, host: string, meter: SocketMeter): Promise<Stopper> {
   const server = new HttpProxyServer({
     host,
     port: proxy.remotePort,
@@ -51,6 +52,7 @@ async function startHttpProxy(proxy: ProxyEntry, host: string): Promise<Stopper>
         ? {}
         : { requestAuthentication: true, failMsg: 'Proxy credentials required.' },
   });
+  server.server.on('connection', (socket: net.Socket) => meter.track(socket));
   try {
     await server.listen();
   } catch (error) {
@@ -59,7 +61,7 @@ async function startHttpProxy(proxy: ProxyEntry, host: string): Promise<Stopper>
   return () => server.close(true);
 }
 
-async function startSocksProxy(proxy: ProxyEntry, host: string): Promise<Stopper> {
+async function startSocksProxy(proxy: ProxyEntry, host: string, meter: SocketMeter): Promise<Stopper> {
   const socks = new Socks5Server();
   if (proxy.plugin.credentials) {
     socks.setAuthHandler((connection) => credentialsMatch(proxy, connection.username, connection.password));
@@ -69,6 +71,7 @@ async function startSocksProxy(proxy: ProxyEntry, host: string): Promise<Stopper
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
+    meter.track(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
     socket.setNoDelay();
@@ -92,6 +95,8 @@ export class DevelopmentEngine implements TunnelEngine {
     'at their remote ports, so traffic leaves through this machine. No frp server is involved.';
 
   private stoppers: Stopper[] = [];
+  /** Counts across restarts: a pause and a resume keep the figure growing. */
+  private readonly meter = new SocketMeter();
 
   constructor(
     private readonly log: HostLog,
@@ -101,8 +106,8 @@ export class DevelopmentEngine implements TunnelEngine {
   async start(_text: string, config: TunnelConfig, _events?: EngineEvents): Promise<StartOutcome> {
     await this.stop();
     try {
-      this.stoppers.push(await startHttpProxy(config.httpProxy, this.bindHost));
-      this.stoppers.push(await startSocksProxy(config.socksProxy, this.bindHost));
+      this.stoppers.push(await startHttpProxy(config.httpProxy, this.bindHost, this.meter));
+      this.stoppers.push(await startSocksProxy(config.socksProxy, this.bindHost, this.meter));
     } catch (error) {
       await this.stop();
       return { ok: false, error: (error as Error).message };
@@ -115,6 +120,10 @@ export class DevelopmentEngine implements TunnelEngine {
         `No frp server is involved: ${config.serverAddr}:${config.serverPort} is not contacted.`,
     );
     return { ok: true };
+  }
+
+  carriedBytes(): number {
+    return this.meter.total();
   }
 
   async stop(): Promise<void> {

@@ -17,4 +17,6 @@ export interface TunnelEngine {
   start(text: string, config: TunnelConfig, events: EngineEvents): Promise<StartOutcome>;
   /** Stops whatever runs; resolves once it is stopped. Safe to call when nothing runs. */
   stop(): Promise<void>;
+  /** Bytes carried through the tunnel so far, never decreasing across restarts; absent when the engine cannot count. */
+  carriedBytes?(): number;
 }

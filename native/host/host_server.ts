@@ -1,12 +1,14 @@
 // The host's server: the tunnel channel over one WebSocket per app (protocol
-// in src/platform/channel/method_channels.web.ts), plus two small read-only
-// HTTP endpoints, GET /health and GET /state. It listens on 127.0.0.1 only,
+// in src/platform/channel/method_channels.web.ts), plus small HTTP
+// endpoints: GET /health and GET /state to read, POST /conditions to set the
+// simulated phone's network, charger and battery. It listens on 127.0.0.1 only,
 // accepts loopback peers only, and refuses upgrades from a page whose origin
 // is not the web build's.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CONDITIONS_PATH, handleConditions } from './conditions_endpoint';
 import { chooseEngine } from './engine_choice';
 import type { TunnelEngine } from './engine';
 import { consoleHostLog, type HostLog } from './host_log';
@@ -162,6 +164,8 @@ export async function startNativeHost(options: NativeHostOptions = {}): Promise<
     if (req.method === 'GET' && path === '/health')
       sendJson(res, 200, { ok: true, engine: engine.kind, pid: process.pid });
     else if (req.method === 'GET' && path === '/state') sendJson(res, 200, tunnel.state());
+    else if (req.method === 'POST' && path === CONDITIONS_PATH)
+      void handleConditions(req, tunnel.sharingControl, (status, body) => sendJson(res, status, body));
     else sendJson(res, 404, { error: 'not found' });
   });
 

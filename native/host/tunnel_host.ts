@@ -4,10 +4,12 @@
 // processor ABI, record the screen-awake wish.
 import type { TunnelConfig } from './config_rules';
 import { parseTunnelConfig } from './config_rules';
-import type { TunnelEngine } from './engine';
+import type { EngineEvents, TunnelEngine } from './engine';
 import { Heartbeat, heartbeatUrl, HEARTBEAT_INTERVAL_MS } from './heartbeat';
 import { hideSecrets, type HostLog } from './host_log';
 import type { SavedSession, SessionStore } from './saved_session';
+import { SharingControl } from './sharing_control';
+import { INVALID_ARGUMENT, RuleValueError } from './sharing_rules';
 
 export const FRPC_CHANNEL = 'io.korvane.korvane/frpc';
 
@@ -50,6 +52,10 @@ function requireText(args: ChannelArgs, key: string, method: string): string {
 interface Sharing {
   nodeId: string;
   config: TunnelConfig;
+  /** Kept to start the client again after a pause, with exactly the same text. */
+  text: string;
+  secrets: string[];
+  events: EngineEvents;
 }
 
 /** What the host is doing, for the inspection endpoint and tests; never a secret. */
@@ -65,6 +71,9 @@ export interface HostState {
   screenAwake: boolean;
   starts: number;
   stops: number;
+  sharingRules: SharingControl['rules'];
+  conditions: SharingControl['conditions'];
+  sharingState: ReturnType<SharingControl['snapshot']>;
 }
 
 export interface TunnelHostOptions {
@@ -90,6 +99,8 @@ export class TunnelHost {
   private stops = 0;
   /** Start and stop run one after the other, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The owner's sharing rules over the running tunnel. */
+  readonly sharingControl: SharingControl;
 
   constructor(options: TunnelHostOptions) {
     this.engine = options.engine;
@@ -97,6 +108,15 @@ export class TunnelHost {
     this.heartbeat = new Heartbeat(options.log, options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
     this.arch = options.arch ?? process.arch;
     this.sessionStore = options.sessionStore ?? null;
+    this.sharingControl = new SharingControl({
+      log: options.log,
+      serial: (work) => this.serial(work),
+      tunnel: {
+        pauseClient: () => this.engine.stop(),
+        resumeClient: () => this.resumeClient(),
+        carriedBytes: () => this.engine.carriedBytes?.() ?? 0,
+      },
+    });
   }
 
   /**
@@ -142,6 +162,14 @@ export class TunnelHost {
         this.screenAwake = enabled;
         return null;
       }
+      case 'setSharingRules':
+        return this.sharingControl.setRules(args).catch((error: unknown) => {
+          if (error instanceof RuleValueError)
+            throw new ChannelError(INVALID_ARGUMENT, `${method}: ${error.message}`);
+          throw error;
+        });
+      case 'getSharingState':
+        return this.sharingControl.answer();
       default:
         throw new ChannelError(NOT_IMPLEMENTED, `No handler for method ${method}`);
     }
@@ -166,6 +194,9 @@ export class TunnelHost {
       screenAwake: this.screenAwake,
       starts: this.starts,
       stops: this.stops,
+      sharingRules: this.sharingControl.rules,
+      conditions: this.sharingControl.conditions,
+      sharingState: this.sharingControl.snapshot(),
     };
   }
 
@@ -195,22 +226,25 @@ export class TunnelHost {
       const secrets = [...config.secrets, nodeToken];
       this.log.info(`startFrpc for node ${nodeId} (heartbeat to ${new URL(apiBaseUrl).origin})`);
       let outcome;
+      const events: EngineEvents = {
+        runError: (runError) => {
+          this.lastError = hideSecrets(runError, secrets);
+        },
+      };
       try {
-        outcome = await this.engine.start(text, config, {
-          runError: (runError) => {
-            this.lastError = hideSecrets(runError, secrets);
-          },
-        });
+        outcome = await this.engine.start(text, config, events);
       } catch (error) {
         outcome = { ok: false as const, error: `the tunnel engine failed: ${(error as Error).message}` };
       }
       if (!outcome.ok) return this.refuse(outcome.error, secrets);
-      this.sharing = { nodeId, config };
+      this.sharing = { nodeId, config, text, secrets, events };
       this.keepSession({ config: text, nodeId, nodeToken, apiBaseUrl });
       this.heartbeat.start({ apiBaseUrl, nodeId, nodeToken });
       this.log.info(
         `Tunnel up (${this.engine.kind} engine); heartbeat every ${this.heartbeat.intervalMs / 1000} s`,
       );
+      // The rules in force may pause it at once; the heartbeat goes on either way.
+      await this.sharingControl.tunnelStarted();
       return true;
     });
   }
@@ -253,8 +287,25 @@ export class TunnelHost {
     return true;
   }
 
+  /** After a pause: the client again, with the text it ran before; false (and the last error) when it failed. */
+  private async resumeClient(): Promise<boolean> {
+    const sharing = this.sharing;
+    if (!sharing) return true;
+    let outcome;
+    try {
+      outcome = await this.engine.start(sharing.text, sharing.config, sharing.events);
+    } catch (error) {
+      outcome = { ok: false as const, error: `the tunnel engine failed: ${(error as Error).message}` };
+    }
+    if (outcome.ok) return true;
+    this.lastError = hideSecrets(outcome.error, sharing.secrets);
+    this.log.warn(`The tunnel client did not start again after a pause: ${this.lastError}`);
+    return false;
+  }
+
   private async stopSharing(): Promise<void> {
     this.heartbeat.stop();
+    this.sharingControl.tunnelStopped();
     this.sharing = null;
     await this.engine.stop();
   }

@@ -1,4 +1,6 @@
 import { ProxyConfig } from '../models/proxy_config';
+import { SharingRules } from '../models/sharing_rules';
+import type { SharingState } from '../models/sharing_state';
 import { hasControlCharacter, tunnelSettingsRefusal } from '../models/tunnel_settings';
 import { buildSettings } from '../platform/build_settings';
 import { platform } from '../platform/registry';
@@ -72,6 +74,14 @@ export interface TunnelBridge {
   getLastError(): Promise<string>;
   getLastHeartbeatError(): Promise<string>;
   getHeartbeatFailures(): Promise<number>;
+  /**
+   * The owner's sharing rules to the native side: true once applied, null
+   * from a native side that has no rules (it shares as it always did).
+   * Absent: the same as null.
+   */
+  setSharingRules?(rules: SharingRules): Promise<boolean | null>;
+  /** Paused or not, why, and the traffic shared; null (or absent) when the native side cannot say. */
+  getSharingState?(): Promise<SharingState | null>;
 }
 
 export interface NodeStorage {
@@ -80,6 +90,9 @@ export interface NodeStorage {
   clearNodeToken(): Promise<void>;
   saveNodeId(id: string): Promise<void>;
   clearNodeId(): Promise<void>;
+  /** The saved sharing rules (the defaults when none); absent: always the defaults. */
+  getSharingRules?(): Promise<SharingRules>;
+  saveSharingRules?(rules: SharingRules): Promise<void>;
 }
 
 export interface InAppLog {
@@ -142,6 +155,8 @@ export class ConnectProvider {
   private _lastStatusCheck: Date | null = null;
   private _keepScreenAwake = false;
   private _appInForeground = true;
+  private _sharingRules: SharingRules = SharingRules.defaults;
+  private _sharingState: SharingState | null = null;
 
   private _healthTimer: Interval | null = null;
   private _statusTimer: Interval | null = null;
@@ -217,6 +232,22 @@ export class ConnectProvider {
   }
   get appInForeground(): boolean {
     return this._appInForeground;
+  }
+  /** The owner's sharing rules as last loaded or set. */
+  get sharingRules(): SharingRules {
+    return this._sharingRules;
+  }
+  /** The native side's last answer on pause and traffic for this connection; null when it gave none. */
+  get sharingState(): SharingState | null {
+    return this._sharingState;
+  }
+  /** Sharing is paused by one of the owner's rules (the tunnel client is stopped, the heartbeat goes on). */
+  get sharingPaused(): boolean {
+    return this._sharingState?.paused ?? false;
+  }
+  /** Why sharing is paused, in the owner's words; "" while sharing. */
+  get pauseReasonText(): string {
+    return this._sharingState?.reasonText ?? '';
   }
 
   // ---- observable ----------------------------------------------------------
@@ -309,6 +340,9 @@ export class ConnectProvider {
         proxyName: answer.proxyName,
       });
 
+      // Before the start, so the tunnel never shares against a rule, not even for a moment.
+      await this._applySharingRulesForConnect();
+
       this._logs.info('frpc', 'Starting frpc foreground service');
       const started = await this._frpc.startFrpc(
         config.toFrpcToml(),
@@ -324,12 +358,15 @@ export class ConnectProvider {
       this._logs.info('frpc', 'frpc started successfully');
 
       await this._storage.saveNodeId(this._nodeId);
+      this._sharingState = null;
       this._startHealthCheck();
       this._startStatusPoll();
       this._setState(ConnectionState.connected);
       this._downNotified = false;
       this._unstableNotified = false;
       this._heartbeatDownNotified = false;
+      // The rules may hold already: the screen says so without waiting for the first check.
+      if (this._frpc.getSharingState) void this._readSharingState().catch(() => undefined);
     } catch (error) {
       AppLogger.error('Connect failed', CONTEXT, { error });
       this._logs.error('connect', 'Connect failed: ' + errorText(error));
@@ -449,7 +486,12 @@ export class ConnectProvider {
 
       const bothDown = !answer.frpsTunnelUp && !answer.serverSeenOnline;
       const bothUp = answer.frpsTunnelUp && answer.serverSeenOnline;
-      if (this._state === ConnectionState.connected && bothDown) {
+      // A tunnel the owner's rules paused is down on purpose: no drift, no notification.
+      const paused =
+        this._state === ConnectionState.connected && bothDown && this._frpc.getSharingState
+          ? await this._pausedNow()
+          : false;
+      if (this._state === ConnectionState.connected && bothDown && !paused) {
         // Repeated on every poll while the drift lasts: the owner should keep hearing it.
         this._logs.error('status', 'DRIFT: we think connected but server says offline + FRPS tunnel down');
         await this._notifications.notifyNodeDown('server reports tunnel down');
@@ -501,6 +543,79 @@ export class ConnectProvider {
     } catch {
       // A failed check says nothing new; the next one runs on schedule.
     }
+    if (this._frpc.getSharingState) await this._readSharingState().catch(() => undefined);
+  }
+
+  // ---- sharing rules -------------------------------------------------------
+
+  /** Reads the saved sharing rules (for the rules page); the defaults when there are none. */
+  async loadSharingRules(): Promise<SharingRules> {
+    const rules = (await this._storage.getSharingRules?.()) ?? SharingRules.defaults;
+    if (!rules.equals(this._sharingRules)) {
+      this._sharingRules = rules;
+      this._notifyListeners();
+    }
+    return rules;
+  }
+
+  /**
+   * Saves the owner's new rules and hands them to the native side, which
+   * applies them at once (also while disconnected: a restored tunnel obeys
+   * them). Answers whether the native side applies them (false from one that
+   * has no rules). Fails when they cannot be saved, or the native side refuses them.
+   */
+  async setSharingRules(rules: SharingRules): Promise<boolean> {
+    await this._storage.saveSharingRules?.(rules);
+    this._sharingRules = rules;
+    this._logs.info('sharing', 'Sharing rules changed');
+    this._notifyListeners();
+    const applied = (await this._frpc.setSharingRules?.(rules)) === true;
+    if (this._state === ConnectionState.connected && this._frpc.getSharingState) {
+      await this._readSharingState().catch(() => undefined);
+    }
+    return applied;
+  }
+
+  private async _applySharingRulesForConnect(): Promise<void> {
+    if (!this._frpc.setSharingRules) return;
+    try {
+      this._sharingRules = (await this._storage.getSharingRules?.()) ?? SharingRules.defaults;
+      await this._frpc.setSharingRules(this._sharingRules);
+    } catch (error) {
+      // The node still connects; it shares as a native side without rules does.
+      this._logs.warning('sharing', 'Sharing rules not applied: ' + errorText(error));
+    }
+  }
+
+  /** Whether a rule pauses sharing right now, asked of the native side (the last answer if it cannot say). */
+  private async _pausedNow(): Promise<boolean> {
+    try {
+      await this._readSharingState();
+    } catch {
+      // The last answer stands.
+    }
+    return this.sharingPaused;
+  }
+
+  /**
+   * Asks the native side for pause and traffic; stores a changed answer, writes
+   * each pause and resume to the in-app log and notifies. Only while connected:
+   * a stopped tunnel has nothing to pause.
+   */
+  private async _readSharingState(): Promise<void> {
+    if (this._state !== ConnectionState.connected) return;
+    const next = (await this._frpc.getSharingState?.()) ?? null;
+    if (next === null || this._state !== ConnectionState.connected) return;
+    const before = this._sharingState;
+    if (next.equals(before)) return;
+    this._sharingState = next;
+    const wasPaused = before?.paused ?? false;
+    if (next.paused && (!wasPaused || before?.reasonText !== next.reasonText)) {
+      this._logs.info('sharing', 'Sharing paused: ' + next.reasonText);
+    } else if (!next.paused && wasPaused) {
+      this._logs.info('sharing', 'Sharing resumed');
+    }
+    this._notifyListeners();
   }
 
   // ---- screen awake --------------------------------------------------------

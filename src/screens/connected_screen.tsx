@@ -14,6 +14,7 @@ import { useStillShown } from './common/still_shown';
 import { _CaffeineToggle, _TokenCard, UnstableBanner, unstableText } from './connected/controls';
 import { _HealthCard } from './connected/health_card';
 import { ScreenMenu } from './connected/screen_menu';
+import { _TrafficCard } from './connected/traffic_card';
 
 export { _formatTime } from './connected/health_card';
 
@@ -25,7 +26,11 @@ interface Look {
   badgeBackground: string;
 }
 
-function lookFor(state: ConnectionState, theme: KorvaneThemeData): Look {
+function lookFor(state: ConnectionState, pauseReason: string, theme: KorvaneThemeData): Look {
+  const warning = { badgeColor: 'warning' as const, badgeBackground: theme.colors.warningContainer };
+  if (state === ConnectionState.connected && pauseReason !== '') {
+    return { icon: 'pause-circle', headline: 'Paused', subtitle: pauseReason, ...warning };
+  }
   if (state === ConnectionState.connected) {
     return {
       icon: 'check-circle',
@@ -35,7 +40,6 @@ function lookFor(state: ConnectionState, theme: KorvaneThemeData): Look {
       badgeBackground: withOpacity(theme.colors.success, 0.12),
     };
   }
-  const warning = { badgeColor: 'warning' as const, badgeBackground: theme.colors.warningContainer };
   return state === ConnectionState.draining
     ? {
         icon: 'timer-sand',
@@ -88,7 +92,7 @@ export function ConnectedScreen() {
   const state = controller.state;
   const connected = state === ConnectionState.connected;
   const draining = state === ConnectionState.draining;
-  const look = lookFor(state, theme);
+  const look = lookFor(state, controller.sharingPaused ? controller.pauseReasonText : '', theme);
   const unstable = controller.heartbeatFailures > 0 && !draining;
   // The screen reader hears each new status, and the banner when it appears.
   useAnnouncement(look.headline, look.headline);
@@ -97,16 +101,7 @@ export function ConnectedScreen() {
   return (
     <ScreenPage
       testID="connected-screen"
-      appBar={
-        <PageAppBar
-          right={
-            <ScreenMenu
-              theme={theme}
-              onSelect={(value) => pages.push(value === 'logs' ? 'logs' : 'updates')}
-            />
-          }
-        />
-      }
+      appBar={<PageAppBar right={<ScreenMenu theme={theme} onSelect={(value) => pages.push(value)} />} />}
     >
       <IconBadge
         icon={look.icon}
@@ -130,6 +125,9 @@ export function ConnectedScreen() {
       {connected ? (
         <>
           <_HealthCard controller={controller} polled={polled} theme={theme} />
+          {controller.sharingState !== null ? (
+            <_TrafficCard state={controller.sharingState} theme={theme} />
+          ) : null}
           <_CaffeineToggle controller={controller} theme={theme} />
           {controller.nodeToken !== '' ? (
             <_TokenCard

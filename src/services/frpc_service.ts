@@ -1,3 +1,5 @@
+import type { SharingRules } from '../models/sharing_rules';
+import { SharingState } from '../models/sharing_state';
 import { platform } from '../platform/registry';
 import {
   MissingPluginError,
@@ -179,6 +181,31 @@ export class FrpcService {
         const count = Number(answer);
         return Number.isFinite(count) ? Math.trunc(count) : 0;
       },
+    );
+  }
+
+  /**
+   * Sends the owner's sharing rules: true once the native side applies them,
+   * null when it has no such method (it then shares as it always did). A
+   * refusal reaches the caller as the platform error.
+   */
+  async setSharingRules(rules: SharingRules): Promise<boolean | null> {
+    try {
+      return (await this.channel.invokeMethod('setSharingRules', rules.toChannelArguments())) === true;
+    } catch (error) {
+      if (error instanceof MissingPluginError) return null;
+      throw error;
+    }
+  }
+
+  /** Paused or not, why, and the traffic shared; null when the native side cannot say. */
+  getSharingState(): Promise<SharingState | null> {
+    return this._read(
+      'getSharingState',
+      // A native side without the method is an older build: nothing to log.
+      { missing: null, platform: 'getSharingState failed' },
+      null,
+      (answer) => SharingState.fromChannel(answer),
     );
   }
 

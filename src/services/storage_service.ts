@@ -1,3 +1,4 @@
+import { SharingRules } from '../models/sharing_rules';
 import { platform } from '../platform/registry';
 import type { PreferencesStore } from '../platform/ports/preferences';
 import { AppException, StateError } from '../utils/errors';
@@ -31,11 +32,12 @@ export class SharedPreferencesStorage implements KeyValueStorage {
 const NODE_TOKEN = 'node_token';
 const NODE_ID = 'node_id';
 const TOKEN_HISTORY = 'node_token_history';
+const SHARING_RULES = 'sharing_rules';
 const HISTORY_SIZE = 5;
 const SEPARATOR = '\n';
 const CONTEXT = 'StorageService';
 
-/** The state that survives a restart: the last node token, the node id and a short token history. */
+/** The state that survives a restart: the last node token, the node id, a short token history and the sharing rules. */
 export class StorageService {
   private static _instance: StorageService | null = null;
 
@@ -85,6 +87,20 @@ export class StorageService {
 
   clearNodeId(): Promise<void> {
     return this._storage.delete(NODE_ID);
+  }
+
+  saveSharingRules(rules: SharingRules): Promise<void> {
+    return this._storage.write(SHARING_RULES, rules.toJson());
+  }
+
+  /** The owner's sharing rules; the defaults (share as always) when none are saved or they cannot be read. */
+  async getSharingRules(): Promise<SharingRules> {
+    try {
+      return SharingRules.fromJson(await this._storage.read(SHARING_RULES));
+    } catch (error) {
+      AppLogger.warning('Sharing rules could not be read; sharing as by default', CONTEXT, { error });
+      return SharingRules.defaults;
+    }
   }
 
   /** Tokens used on this phone, most recent first; never fails. */

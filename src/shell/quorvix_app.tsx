@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ConnectProvider } from '../providers/connect_provider';
 import { Icon, type IconName } from '../screens/common/decor';
 import { LogsScreen } from '../screens/logs_screen';
+import { SharingRulesScreen } from '../screens/sharing_rules_screen';
 import { UpdateScreen } from '../screens/update_screen';
 import { fontProvision, packagedFontAssets } from '../theme/fonts';
 import { palette } from '../theme/palette';
@@ -78,6 +79,11 @@ export function QuorvixApp(props: { createController?: () => ConnectProvider } =
                 <Stack.Screen name="home" component={_RootRouter} options={{ title: APP_TITLE }} />
                 <Stack.Screen name="logs" component={LogsScreen} options={{ title: 'Connection logs' }} />
                 <Stack.Screen name="updates" component={UpdateScreen} options={{ title: 'Updates' }} />
+                <Stack.Screen
+                  name="sharing"
+                  component={SharingRulesScreen}
+                  options={{ title: 'Sharing rules' }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </ControllerScope>

@@ -25,6 +25,7 @@ import { namedChannelFactory } from './named_channels';
  *
  * Answer, host → app, exactly one per request, in any order, matched by `id`:
  *   { "id": 7, "result": true }                 result: boolean, string, number or null
+ *   ("getSharingState" answers an object of those: { "paused": true, "reason": "mobile_data", … })
  *   { "id": 7, "error": { "code": "START_FAILED", "message": "frpc exited", "details": {...} } }
  *   The error code "notImplemented" means the host has no handler for that
  *   channel or method; the app then behaves as on a build without the native

@@ -1,3 +1,5 @@
+import { SharingRules } from '../../models/sharing_rules';
+import { SharingState, type SharingStateFields } from '../../models/sharing_state';
 import type {
   ConnectAnswer,
   HealthNotifier,
@@ -121,6 +123,39 @@ export class MemoryTunnelBridge implements TunnelBridge {
   }
 }
 
+export function sharingState(overrides: Partial<SharingStateFields> = {}): SharingState {
+  return new SharingState({
+    paused: false,
+    reason: '',
+    mobileDataLimitBytes: 0,
+    pauseBelowBatteryPercent: 0,
+    todayBytes: 0,
+    todayMobileBytes: 0,
+    monthBytes: 0,
+    monthMobileBytes: 0,
+    ...overrides,
+  });
+}
+
+/** A native side that applies sharing rules: the state it answers is set by the test. */
+export class MemorySharingBridge extends MemoryTunnelBridge {
+  state: Scripted<SharingState | null> = sharingState();
+  readonly rulesSent: SharingRules[] = [];
+  rulesFailure: Error | null = null;
+  stateReads = 0;
+
+  async setSharingRules(rules: SharingRules): Promise<boolean | null> {
+    this.rulesSent.push(rules);
+    if (this.rulesFailure) throw this.rulesFailure;
+    return true;
+  }
+
+  getSharingState(): Promise<SharingState | null> {
+    this.stateReads++;
+    return play(this.state);
+  }
+}
+
 const HISTORY_LIMIT = 5;
 
 /** Node storage kept in memory, with the same token-history rule as the real store. */
@@ -129,6 +164,7 @@ export class MemoryNodeStorage implements NodeStorage {
   nodeId: string | null = null;
   history: string[] = [];
   saveFailure: Error | null = null;
+  sharingRules: SharingRules = SharingRules.defaults;
 
   async saveNodeToken(token: string): Promise<void> {
     if (this.saveFailure) throw this.saveFailure;
@@ -154,6 +190,15 @@ export class MemoryNodeStorage implements NodeStorage {
 
   async getTokenHistory(): Promise<string[]> {
     return [...this.history];
+  }
+
+  async getSharingRules(): Promise<SharingRules> {
+    return this.sharingRules;
+  }
+
+  async saveSharingRules(rules: SharingRules): Promise<void> {
+    if (this.saveFailure) throw this.saveFailure;
+    this.sharingRules = rules;
   }
 }
 

@@ -1,9 +1,10 @@
-import { Platform, Pressable, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import type { ConnectProvider } from '../../providers/connect_provider';
 import { MONOSPACE } from '../../theme/fonts';
 import { withOpacity, type KorvaneThemeData } from '../../theme/theme';
 import { BorderedBox, Icon, SectionLabel } from '../common/decor';
 import { MIN_TOUCH, TooltipIconButton } from '../common/icon_button';
+import { switchLook } from '../common/switch_look';
 import { _mask } from '../token_text';
 
 /**
@@ -14,13 +15,7 @@ import { _mask } from '../token_text';
 export function _CaffeineToggle(props: { controller: ConnectProvider; theme: KorvaneThemeData }) {
   const { controller, theme } = props;
   const on = controller.keepScreenAwake;
-  const switchColours: SwitchProps & { activeThumbColor?: string } = {
-    value: on,
-    thumbColor: on ? theme.colors.success : theme.colors.surfaceContainerLowest,
-    // react-native-web colours the thumb of a switch that is on from this one.
-    activeThumbColor: theme.colors.success,
-    trackColor: { true: withOpacity(theme.colors.success, 0.4), false: theme.colors.outline },
-  };
+  const switchColours = switchLook(on, theme);
   return (
     <Pressable
       onPress={() => void controller.toggleScreenAwake().catch(() => undefined)}

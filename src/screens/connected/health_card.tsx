@@ -32,9 +32,12 @@ export function _HealthRow(props: {
   value: string;
   status?: boolean | null;
   detail?: string;
+  /** Replaces the status look, for a row that states a figure rather than a health. */
+  look?: { icon: IconName; color: keyof KorvaneThemeData['colors']; meaning?: string };
   theme: KorvaneThemeData;
 }) {
-  const look = ROW_LOOK[props.status === true ? 'true' : props.status === false ? 'false' : 'absent'];
+  const look =
+    props.look ?? ROW_LOOK[props.status === true ? 'true' : props.status === false ? 'false' : 'absent'];
   const color = props.theme.colors[look.color] as string;
   const body = props.theme.typescale.bodyMedium;
   return (
@@ -89,6 +92,9 @@ export function _HealthCard(props: {
     ? [controller.carrier, controller.city].filter((part) => part !== '').join(', ')
     : '';
   const failures = controller.heartbeatFailures;
+  // A tunnel the owner's rules paused is down on purpose: shown plainly, not as a failure.
+  const paused = controller.sharingPaused;
+  const tunnelPaused = checked && paused && !controller.frpsTunnelUp;
   return (
     <BorderedBox
       style={[styles.card, { borderColor: withOpacity(theme.colors.outline, 0.5) }]}
@@ -103,16 +109,16 @@ export function _HealthCard(props: {
       />
       <_HealthRow
         label="FRPS tunnel"
-        value={checked ? (controller.frpsTunnelUp ? 'up' : 'down') : CHECKING}
-        status={checked ? controller.frpsTunnelUp : null}
+        value={tunnelPaused ? 'paused' : checked ? (controller.frpsTunnelUp ? 'up' : 'down') : CHECKING}
+        status={checked && !tunnelPaused ? controller.frpsTunnelUp : null}
         theme={theme}
       />
       {location !== '' ? <_HealthRow label="Location" value={location} theme={theme} /> : null}
       <View style={[styles.divider, theme.components.divider]} />
       <_HealthRow
         label="On this phone"
-        value={failures > 0 ? `${failures} failed heartbeats` : 'Tunnel running'}
-        status={failures === 0}
+        value={failures > 0 ? `${failures} failed heartbeats` : paused ? 'Sharing paused' : 'Tunnel running'}
+        status={failures > 0 ? false : paused ? null : true}
         detail={failures > 0 ? controller.lastHeartbeatError : undefined}
         theme={theme}
       />

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KorvaneThemeData } from '../../theme/theme';
 import { MIN_TOUCH } from '../common/icon_button';
 
-export type MenuValue = 'logs' | 'updates';
+export type MenuValue = 'logs' | 'updates' | 'sharing';
 
 /** Height of the flat app bar the menu opens under. */
 const APP_BAR_HEIGHT = 64;
@@ -83,6 +83,12 @@ export function ScreenMenu(props: { onSelect(value: MenuValue): void; theme: Kor
                 title="Updates"
                 onPress={() => select('updates')}
                 testID="menu-updates"
+              />
+              <Menu.Item
+                leadingIcon="tune-variant"
+                title="Sharing rules"
+                onPress={() => select('sharing')}
+                testID="menu-sharing"
               />
             </Surface>
           </View>

@@ -32,7 +32,10 @@ export interface AppFixture {
  * The in-memory platform with the real storage and in-app log, and a
  * controller whose API, tunnel bridge and notifications are scripted.
  */
-export async function createAppFixture(overrides: Partial<PlatformPorts> = {}): Promise<AppFixture> {
+export async function createAppFixture(
+  overrides: Partial<PlatformPorts> = {},
+  collaborators: { frpc?: MemoryTunnelBridge } = {},
+): Promise<AppFixture> {
   const prefs = new MemoryPreferences();
   const ports = createMemoryPlatform({ preferences: prefs, ...overrides });
   installPlatform(ports);
@@ -42,7 +45,7 @@ export async function createAppFixture(overrides: Partial<PlatformPorts> = {}): 
   const loggerLines: string[] = [];
   AppLogger.setSink({ write: (_level, _framed, line) => loggerLines.push(line) });
   const api = new MemoryNodeApi();
-  const frpc = new MemoryTunnelBridge();
+  const frpc = collaborators.frpc ?? new MemoryTunnelBridge();
   const notifier = new RecordingHealthNotifier();
   const controller = new ConnectProvider({
     api,

@@ -19,13 +19,13 @@ function Placeholder() {
 /**
  * Renders one screen as the home page of a page stack, inside the app's theme
  * and a controller scope, the way the app shell does. `pages` replaces the
- * logs and update pages (the defaults are empty pages).
+ * logs, update and sharing-rules pages (the defaults are empty pages).
  */
 export function renderScreen(
   Screen: ComponentType,
   options: {
     controller?: ConnectProvider;
-    pages?: Partial<Record<'logs' | 'updates', ComponentType>>;
+    pages?: Partial<Record<'logs' | 'updates' | 'sharing', ComponentType>>;
   } = {},
 ): ReturnType<typeof render> {
   const theme = KorvaneTheme.lightTheme(fontProvision(false));
@@ -40,6 +40,7 @@ export function renderScreen(
               <Stack.Screen name="home" component={Screen} />
               <Stack.Screen name="logs" component={options.pages?.logs ?? Placeholder} />
               <Stack.Screen name="updates" component={options.pages?.updates ?? Placeholder} />
+              <Stack.Screen name="sharing" component={options.pages?.sharing ?? Placeholder} />
             </Stack.Navigator>
           </NavigationContainer>
         </ControllerScope>

@@ -1,0 +1,226 @@
+// The owner's sharing rules on the road through the app's screens in Chromium:
+// the rules set on their page, the native host's simulated phone switched to
+// mobile data, off the charger and to a low battery, each pause shown on the
+// connected screen within a few seconds and lifted again, no health
+// notification for any of it, and the traffic counters matching the bytes
+// sent through the node's proxies.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { formatBytes } from '../src/utils/byte_size';
+import {
+  byTestId,
+  goBack,
+  openApp,
+  openMenuPage,
+  pasteAndConnect,
+  saveScreenshot,
+  startApp,
+  type AppPage,
+  type AppWorld,
+} from './app_page';
+import { getViaHttpProxy, getViaSocks } from './stack';
+import { waitUntil } from './web_build';
+
+jest.setTimeout(180_000);
+
+/** A pause or a resume must show this soon after the phone's condition changed. */
+const FEW_SECONDS_MS = 5_000;
+
+/** A local server whose every answer is `size` bytes. */
+async function startBulkTarget(size: number): Promise<{ port: number; url: string; close(): Promise<void> }> {
+  const body = Buffer.alloc(size, 'q');
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/bulk`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('sharing rules on the road through the app’s screens', () => {
+  let world: AppWorld;
+  let app: AppPage;
+  let page: Page;
+  let notificationsBefore = 0;
+
+  const node = () => world.stack.sandbox.node;
+  const sharingState = () => world.stack.hostState().sharingState;
+  const text = (id: string) => byTestId(page, id).innerText();
+  const headline = () => page.getByRole('heading', { name: /^(Connected|Paused)$/ }).innerText();
+
+  async function phone(conditions: Record<string, unknown>): Promise<void> {
+    const res = await fetch(`${world.stack.host.httpOrigin}/conditions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(conditions),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  /** Changes the rules on their page, as the owner does, and comes back. */
+  async function setRules(change: (page: Page) => Promise<void>): Promise<void> {
+    await openMenuPage(page, 'sharing');
+    await change(page);
+    await byTestId(page, 'save-rules').click();
+    await page.getByText('Sharing rules saved', { exact: true }).waitFor();
+    await goBack(page);
+    await byTestId(page, 'connected-screen').waitFor();
+  }
+
+  async function toggle(id: string, on: boolean): Promise<void> {
+    const control = byTestId(page, id);
+    if ((await control.getAttribute('aria-checked')) !== String(on)) await control.click();
+    expect(await control.getAttribute('aria-checked')).toBe(String(on));
+  }
+
+  async function expectPaused(reason: string): Promise<void> {
+    await waitUntil(
+      async () =>
+        (await headline()) === 'Paused' && (await page.getByText(reason, { exact: true }).count()) > 0,
+      `"Paused" with "${reason}"`,
+      FEW_SECONDS_MS,
+    );
+    expect(world.stack.hostState()).toMatchObject({ sharing: true, sharingState: { paused: true } });
+    await expect(getViaHttpProxy(node().httpPort, 'http://127.0.0.1:9/')).rejects.toThrow(/ECONNREFUSED/);
+  }
+
+  async function expectSharing(): Promise<void> {
+    await waitUntil(async () => (await headline()) === 'Connected', '"Connected" again', FEW_SECONDS_MS);
+    expect(sharingState()).toMatchObject({ paused: false, reason: '' });
+  }
+
+  beforeAll(async () => {
+    world = await startApp();
+    app = await openApp(world);
+    page = app.page;
+    await pasteAndConnect(page, node().token);
+    await byTestId(page, 'connected-screen').waitFor();
+    await byTestId(page, 'traffic-card').waitFor();
+    notificationsBefore = (await app.notifications()).length;
+  });
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  it('sets every rule on its page, in the app’s look, with each switch named and stated', async () => {
+    await openMenuPage(page, 'sharing');
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('heading').allInnerTexts()).toEqual(['Sharing rules']);
+    for (const name of [
+      'Share on mobile data',
+      'Monthly mobile-data limit',
+      'Only while charging',
+      'Pause below battery',
+    ]) {
+      expect(await page.getByRole('switch', { name }).count()).toBe(1);
+    }
+    await toggle('rule-mobile-limit', true);
+    await toggle('rule-battery', true);
+    await byTestId(page, 'battery-field').fill('120');
+    await byTestId(page, 'save-rules').click();
+    expect(await page.getByRole('alert').allInnerTexts()).toEqual([
+      'Enter a whole battery level from 1 to 100',
+    ]);
+    await saveScreenshot(page, 'sharing-rules');
+    await toggle('rule-mobile-limit', false);
+    await toggle('rule-battery', false);
+    await goBack(page);
+  });
+
+  it('pauses on mobile data within a few seconds, keeps the heartbeat, and shares again back on Wi-Fi', async () => {
+    await setRules(() => toggle('rule-mobile-data', false));
+    const beats = world.stack.hostState().heartbeatsAccepted;
+    await phone({ networkKind: 'mobile' });
+    await expectPaused('On mobile data');
+    await waitUntil(
+      () => world.stack.hostState().heartbeatsAccepted > beats + 2,
+      'heartbeats during the pause',
+    );
+    expect(world.stack.sandbox.node).toMatchObject({ state: 'connected', connects: 1 });
+    await saveScreenshot(page, 'connected-paused');
+
+    await phone({ networkKind: 'wifi' });
+    await expectSharing();
+    expect(await text('health-value-On this phone')).toBe('Tunnel running');
+  });
+
+  it('counts the bytes sent through both proxies within 10 %, and shows them', async () => {
+    const before = sharingState().todayBytes;
+    const target = await startBulkTarget(300_000);
+    let sent = 0;
+    try {
+      for (const answer of [
+        await getViaHttpProxy(node().httpPort, target.url),
+        await getViaSocks(node().socksPort, target.port, '/bulk'),
+      ]) {
+        expect(answer.status).toBe(200);
+        sent += answer.body.length;
+      }
+    } finally {
+      await target.close();
+    }
+    await waitUntil(() => sharingState().todayBytes - before >= sent, 'the counters to take the traffic in');
+    const counted = sharingState().todayBytes - before;
+    expect(Math.abs(counted - sent) / sent).toBeLessThan(0.1);
+    expect(sharingState().todayMobileBytes).toBe(0);
+    await waitUntil(
+      async () => (await text('health-value-Shared today')) === formatBytes(sharingState().todayBytes),
+      'the screen to show the figure',
+    );
+    expect(await text('health-value-This month')).toBe(formatBytes(sharingState().monthBytes));
+    await saveScreenshot(page, 'connected-sharing');
+  });
+
+  it('pauses at the monthly mobile-data limit and shows what went over mobile data', async () => {
+    await setRules(async () => {
+      await toggle('rule-mobile-data', true);
+      await toggle('rule-mobile-limit', true);
+      await byTestId(page, 'limit-field').fill('1');
+      await byTestId(page, 'limit-unit-MB').click();
+    });
+    await phone({ networkKind: 'mobile' });
+    const target = await startBulkTarget(400_000);
+    try {
+      for (let i = 0; i < 5 && !sharingState().paused; i++) {
+        await getViaHttpProxy(node().httpPort, target.url).catch(() => undefined);
+      }
+    } finally {
+      await target.close();
+    }
+    await expectPaused('Monthly mobile-data limit reached (1.0 MB)');
+    expect(await text('health-detail-Shared today')).toBe(
+      `${formatBytes(sharingState().todayMobileBytes)} over mobile data`,
+    );
+    // On Wi-Fi the limit costs the owner's plan nothing.
+    await phone({ networkKind: 'wifi' });
+    await expectSharing();
+    await setRules(() => toggle('rule-mobile-limit', false));
+  });
+
+  it.each([
+    ['off the charger', 'rule-charging', { charging: false }, { charging: true }, 'Not charging'],
+    ['a low battery', 'rule-battery', { batteryPercent: 15 }, { batteryPercent: 23 }, 'Battery below 20 %'],
+  ])('pauses for %s and shares again when it clears', async (_case, rule, pause, resume, reason) => {
+    await setRules(() => toggle(rule, true));
+    await phone(pause);
+    await expectPaused(reason);
+    await phone(resume);
+    await expectSharing();
+    await setRules(() => toggle(rule, false));
+  });
+
+  it('raised no health notification for any of the pauses', async () => {
+    expect((await app.notifications()).slice(notificationsBefore)).toEqual([]);
+  });
+});
