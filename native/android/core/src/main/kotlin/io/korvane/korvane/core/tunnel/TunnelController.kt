@@ -69,7 +69,14 @@ class TunnelController(
 
     /** Starts the saved session again, if sharing was on (after a reboot or an app update). */
     suspend fun restore(): Boolean {
-        val saved = withContext(scope.coroutineContext) { store.load() } ?: return false
+        val saved = withContext(scope.coroutineContext) {
+            try {
+                store.load()
+            } catch (failure: java.io.IOException) {
+                errors.lastError = "The saved session could not be read: " + (failure.message ?: failure.javaClass.simpleName)
+                null
+            }
+        } ?: return false
         return start(saved)
     }
 
@@ -100,8 +107,11 @@ class TunnelController(
             val outcome = try {
                 if (next.command == TunnelCommand.START) carryOutStart(next.request!!) else carryOutStop()
             } catch (cancelled: CancellationException) {
+                inProgress = null
                 next.result.cancel(cancelled)
                 throw cancelled
+            } catch (failure: Exception) {
+                abandon(next.command, failure)
             }
             inProgress = null
             next.result.complete(outcome)
@@ -154,6 +164,14 @@ class TunnelController(
     }
 
     private fun carryOutStop(keepSharing: Boolean = false): Boolean {
+        if (state == TunnelState.STOPPED) {
+            // Queued behind a start that failed: nothing runs, sharing is off.
+            if (!keepSharing) {
+                store.clear()
+                host.leaveForeground()
+            }
+            return true
+        }
         move(TunnelEvent.STOP_BEGUN)
         heartbeat?.cancel()
         heartbeat = null
@@ -165,6 +183,23 @@ class TunnelController(
         }
         move(TunnelEvent.STOPPED)
         return true
+    }
+
+    /**
+     * A command that failed midway (a store that cannot write, a host that throws): whatever
+     * it had begun is ended, the tunnel is stopped, and the command answers false.
+     */
+    private fun abandon(command: TunnelCommand, failure: Exception): Boolean {
+        val doing = if (command == TunnelCommand.START) "started" else "stopped"
+        errors.lastError = "The tunnel could not be $doing: " + (failure.message ?: failure.javaClass.simpleName)
+        heartbeat?.cancel()
+        heartbeat = null
+        runCatching { supervisor?.shutdown() }
+        supervisor = null
+        runCatching { store.clear() }
+        runCatching { host.leaveForeground() }
+        state = TunnelState.STOPPED
+        return false
     }
 
     private fun move(event: TunnelEvent) {

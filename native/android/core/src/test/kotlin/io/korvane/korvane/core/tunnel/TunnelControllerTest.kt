@@ -48,7 +48,11 @@ class TunnelControllerTest {
 
     private class MemoryStore : SharingStore {
         var saved: StartRequest? = null
-        override fun save(request: StartRequest) { saved = request }
+        var failSave: Exception? = null
+        override fun save(request: StartRequest) {
+            failSave?.let { throw it }
+            saved = request
+        }
         override fun load() = saved
         override fun clear() { saved = null }
     }
@@ -231,5 +235,39 @@ class TunnelControllerTest {
         runCurrent()
         assertTrue(restored.await())
         assertEquals(TunnelState.RUNNING, rig.controller.state)
+    }
+
+    @Test
+    fun everyCommandSettlesOnceWhateverHappensInside() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+
+        // A stop queued behind a start whose client then exits finds the tunnel stopped already.
+        val start = async { rig.controller.start(request) }
+        val stop = async { rig.controller.stop() }
+        runCurrent()
+        rig.launcher.last.exit(1)
+        runCurrent()
+        assertFalse(start.await())
+        assertTrue("a stop of a stopped tunnel answers true", stop.await())
+        assertEquals(TunnelState.STOPPED, rig.controller.state)
+
+        // A store that cannot write makes the start answer false and leaves nothing running.
+        rig.store.failSave = java.io.IOException("No space left on device")
+        val launched = rig.launcher.launched.size
+        assertFalse(rig.controller.start(request))
+        assertEquals("The tunnel could not be started: No space left on device", rig.errors.lastError)
+        assertEquals(TunnelState.STOPPED, rig.controller.state)
+        assertEquals(launched, rig.launcher.launched.size)
+        assertEquals("leave", rig.host.events.last())
+
+        // The controller still works afterwards.
+        rig.store.failSave = null
+        val again = async { rig.controller.start(request) }
+        runCurrent()
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(again.await())
+        assertTrue(rig.controller.stop())
     }
 }
