@@ -270,4 +270,70 @@ class TunnelControllerTest {
         assertTrue(again.await())
         assertTrue(rig.controller.stop())
     }
+
+    @Test
+    fun aStartWithAnotherSessionRunsAfterTheOneInProgressAndWins() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+        val newer = StartRequest(TWO_PROXY_CONFIG.replace("7001", "7002"), "node-7", "new-node-token", request.apiBaseUrl)
+        val restored = async { rig.controller.start(request) }
+        val connected = async { rig.controller.start(newer) }
+        runCurrent()
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(restored.await())
+        assertFalse("the newer start does not answer for the older session", connected.isCompleted)
+
+        assertTrue("the older client makes way", rig.launcher.launched.first().terminated)
+        assertEquals(newer.config, rig.launcher.last.configText)
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(connected.await())
+        assertEquals(2, rig.launcher.launched.size)
+        assertEquals(newer, rig.store.saved)
+        assertEquals(TunnelState.RUNNING, rig.controller.state)
+    }
+
+    @Test
+    fun aFailedRestoreKeepsTheSessionAndTriesAgainUntilItRunsOrTheOwnerStops() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+        rig.store.saved = request
+        val restored = async { rig.controller.restore() }
+        runCurrent()
+        rig.launcher.last.say("[W] [a1b2] login to the server failed: dial tcp: lookup frps.example: no such host")
+        rig.launcher.last.exit(1)
+        for (wait in listOf(1_000L, 2_000L)) {
+            rig.expectRestartAfter(wait)
+            assertEquals("sharing stays on", request, rig.store.saved)
+            assertEquals(TunnelState.STARTING, rig.controller.state)
+            assertEquals("show Reconnecting…", rig.host.events.last())
+            assertFalse("the service stays", "leave" in rig.host.events)
+            rig.launcher.last.exit(1)
+        }
+        assertTrue(rig.errors.lastError.startsWith("The tunnel client exited with code 1"))
+        rig.expectRestartAfter(4_000)
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(restored.await())
+        assertEquals(TunnelState.RUNNING, rig.controller.state)
+
+        // Away again at the next restore, until the owner switches sharing off.
+        assertTrue(rig.controller.stop())
+        rig.store.saved = request
+        val again = async { rig.controller.restore() }
+        runCurrent()
+        rig.launcher.last.exit(1)
+        rig.expectRestartAfter(1_000)
+        rig.launcher.last.exit(1)
+        runCurrent()
+        assertTrue(rig.controller.stop())
+        assertFalse(again.await())
+        assertNull(rig.store.saved)
+        assertEquals(TunnelState.STOPPED, rig.controller.state)
+        assertEquals("leave", rig.host.events.last())
+        val launched = rig.launcher.launched.size
+        advanceTimeBy(120_000)
+        assertEquals("no tries after the stop", launched, rig.launcher.launched.size)
+    }
 }
