@@ -2,6 +2,8 @@ package io.korvane.korvane.core.tunnel
 
 import android.content.Context
 import android.os.SystemClock
+import io.korvane.korvane.core.crash.CrashReportStore
+import io.korvane.korvane.core.crash.NativeCrashHook
 import kotlinx.coroutines.CoroutineDispatcher
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
@@ -46,6 +48,9 @@ class TunnelRuntime(
     }
 
     val controller = TunnelController(scope, host, sharingStore(app), sessions, errors)
+
+    /** Records crashes of the native side from now on, also when the app is not running. */
+    fun installCrashHook() = NativeCrashHook.install(CrashReportStore.forApp(app), null)
 
     /** Restores the saved session, or lets the service go when there is none. */
     fun restoreSharing() {
