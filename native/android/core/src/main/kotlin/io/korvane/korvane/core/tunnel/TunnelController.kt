@@ -152,6 +152,7 @@ class TunnelController(
             return false
         }
         if (state == TunnelState.RUNNING) carryOutStop(keepSharing = true)
+        errors.hideSecretsOf(request)
         nodeName = request.nodeId
         condition = ClientCondition.STARTING
         move(TunnelEvent.START_BEGUN)

@@ -336,4 +336,28 @@ class TunnelControllerTest {
         advanceTimeBy(120_000)
         assertEquals("no tries after the stop", launched, rig.launcher.launched.size)
     }
+
+    @Test
+    fun hidesTheSessionsSecretsInTheTextsTheAppReads() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+        val config = "auth.method = \"token\"\nauth.token = \"frp-\\u007Bsecret\\\"tok\"\n" + TWO_PROXY_CONFIG +
+            "[proxies.plugin]\ntype = \"socks5\"\nusername = \"u\"\npassword = 'socks-pass'\n"
+        val secrets = ConfigSecrets.of(StartRequest(config, "node-7", "secret-node-token", request.apiBaseUrl))
+        assertEquals(listOf("frp-{secret\"tok", "socks-pass", "secret-node-token"), secrets)
+
+        val started = async { rig.controller.start(request.copy(config = config)) }
+        runCurrent()
+        rig.launcher.last.say("[W] [a1b2] login to the server failed: token frp-{secret\"tok refused for secret-node-token (socks-pass)")
+        rig.launcher.last.exit(1)
+        runCurrent()
+        assertFalse(started.await())
+        assertEquals(
+            "The tunnel client exited with code 1: [W] [a1b2] login to the server failed: " +
+                "token [REDACTED] refused for [REDACTED] ([REDACTED])",
+            rig.errors.lastError,
+        )
+        rig.errors.heartbeatFailed("Heartbeat failed: 401 for secret-node-token")
+        assertEquals("Heartbeat failed: 401 for [REDACTED]", rig.errors.lastHeartbeatError)
+    }
 }
