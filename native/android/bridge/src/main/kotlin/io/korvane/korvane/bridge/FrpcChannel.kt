@@ -29,6 +29,8 @@ class FrpcChannel(private val backend: TunnelBackend) {
                 nodeId = text(args, "nodeId"),
                 nodeToken = text(args, "nodeToken"),
                 apiBaseUrl = text(args, "apiBaseUrl"),
+                // The same pin as the app's own requests; none given: the system's roots.
+                certificatePin = args?.get("certificatePin") as? String ?: "",
             ),
         )
         "stopFrpc" -> backend.stop()

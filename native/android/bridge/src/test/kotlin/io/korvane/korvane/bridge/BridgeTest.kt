@@ -76,9 +76,14 @@ class BridgeTest {
 
     @Test
     fun answersEveryChannelMethodWithoutNulls() {
-        val start = JavaOnlyMap.of("config", "serverAddr = \"x\"\n", "nodeId", "node-7", "nodeToken", "tok", "apiBaseUrl", "https://api.example")
+        val start = JavaOnlyMap.of(
+            "config", "serverAddr = \"x\"\n", "nodeId", "node-7", "nodeToken", "tok", "apiBaseUrl", "https://api.example",
+            "certificatePin", "AQID",
+        )
+        val unpinned = JavaOnlyMap.of("config", "c", "nodeId", "node-8", "nodeToken", "tok", "apiBaseUrl", "https://api.example")
         val table = listOf(
             Triple("startFrpc", start, true),
+            Triple("startFrpc", unpinned, true),
             Triple("stopFrpc", null, true),
             Triple("getLastError", null, "The tunnel client exited with code 1"),
             Triple("getLastHeartbeatError", null, "Heartbeat failed: HTTP 503"),
@@ -91,7 +96,13 @@ class BridgeTest {
             assertNull("$method is not rejected", promise.code)
             assertEquals(method, expected, promise.resolved)
         }
-        assertEquals(StartRequest("serverAddr = \"x\"\n", "node-7", "tok", "https://api.example"), backend.started.single())
+        assertEquals(
+            listOf(
+                StartRequest("serverAddr = \"x\"\n", "node-7", "tok", "https://api.example", "AQID"),
+                StartRequest("c", "node-8", "tok", "https://api.example", ""),
+            ),
+            backend.started,
+        )
         assertEquals(true, backend.screenAwake)
     }
 

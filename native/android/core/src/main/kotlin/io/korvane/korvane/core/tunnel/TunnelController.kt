@@ -151,6 +151,10 @@ class TunnelController(
             errors.lastError = "The heartbeat needs an HTTPS API address (plain HTTP only to this phone)"
             return false
         }
+        if (request.certificatePin.isNotEmpty() && runCatching { pinBytes(request.certificatePin) }.isFailure) {
+            errors.lastError = "The certificate pin is not a Base64 certificate"
+            return false
+        }
         if (state == TunnelState.RUNNING) carryOutStop(keepSharing = true)
         errors.hideSecretsOf(request)
         nodeName = request.nodeId

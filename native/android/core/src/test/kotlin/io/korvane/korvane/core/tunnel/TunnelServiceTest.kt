@@ -117,6 +117,9 @@ class TunnelServiceTest {
         receiver.onReceive(app, Intent(Intent.ACTION_BOOT_COMPLETED))
         assertNull("nothing to restore", shadowOf(app).nextStartedService)
 
+        val pinned = request.copy(certificatePin = "AQID")
+        TunnelRuntime.sharingStore(app).save(pinned)
+        assertEquals("the pin is kept with the session", pinned, TunnelRuntime.sharingStore(app).load())
         TunnelRuntime.sharingStore(app).save(request)
         receiver.onReceive(app, Intent(Intent.ACTION_AIRPLANE_MODE_CHANGED))
         assertNull("other broadcasts are ignored", shadowOf(app).nextStartedService)
