@@ -91,6 +91,11 @@ class TunnelController(
         return submit(TunnelCommand.START, saved, restoring = true)
     }
 
+    /** The default network's DNS servers changed: a running client starts again with the new ones. */
+    suspend fun networkChanged() = withContext(scope.coroutineContext) {
+        if (state == TunnelState.RUNNING) supervisor?.relaunch()
+    }
+
     private suspend fun submit(command: TunnelCommand, request: StartRequest?, restoring: Boolean = false): Boolean {
         val answer = withContext(scope.coroutineContext) { enqueue(command, request, restoring) }
         return answer.await()

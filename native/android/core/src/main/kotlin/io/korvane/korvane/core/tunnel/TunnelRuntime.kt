@@ -18,7 +18,7 @@ import java.io.File
  */
 class TunnelRuntime(
     context: Context,
-    launcher: ProcessLauncher = OsProcessLauncher(),
+    launcher: ProcessLauncher? = null,
     httpClient: OkHttpClient = OkHttpClient(),
     dispatcher: CoroutineDispatcher = Dispatchers.Default.limitedParallelism(1),
     timing: SupervisionTiming = SupervisionTiming(),
@@ -30,11 +30,13 @@ class TunnelRuntime(
     val errors = TunnelErrors()
     val host = ServiceForegroundHost(app, TunnelNotifications(app))
     val screenAwake = ScreenAwake(app)
+    val dns = NetworkDns(app)
+    private val clientLauncher: ProcessLauncher = launcher ?: OsProcessLauncher(environment = dns::environment)
 
     private val sessions = object : SessionFactory {
         override fun supervisor(scope: CoroutineScope, onCondition: (ClientCondition) -> Unit) = TunnelSupervisor(
             scope = scope,
-            launcher = launcher,
+            launcher = clientLauncher,
             executable = executable,
             configFile = File(tunnelDir(app), CONFIG_FILE),
             errors = errors,
@@ -48,6 +50,10 @@ class TunnelRuntime(
     }
 
     val controller = TunnelController(scope, host, sharingStore(app), sessions, errors)
+
+    init {
+        dns.watch { scope.launch { controller.networkChanged() } }
+    }
 
     /** Records crashes of the native side from now on, also when the app is not running. */
     fun installCrashHook() = NativeCrashHook.install(CrashReportStore.forApp(app), null)

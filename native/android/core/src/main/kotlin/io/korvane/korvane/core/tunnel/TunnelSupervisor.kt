@@ -39,6 +39,7 @@ class TunnelSupervisor(
     private var supervision: Job? = null
     private var readiness = ClientReadiness(0)
     private var readyAt: Long? = null
+    private var relaunching = false
 
     /** Starts the client; answers true once it runs, false (with [TunnelErrors.lastError] set) otherwise. */
     suspend fun start(config: String): Boolean {
@@ -67,6 +68,16 @@ class TunnelSupervisor(
         }
         stopProcess()
         return false
+    }
+
+    /**
+     * Ends the running client so that supervision starts it again at once: it reads the
+     * phone's DNS servers only when it starts. Nothing happens before the first start came up.
+     */
+    fun relaunch() {
+        if (supervision?.isActive != true) return
+        relaunching = true
+        process?.terminate()
     }
 
     /** Ends supervision and the client; the configuration file is removed. */
@@ -112,7 +123,7 @@ class TunnelSupervisor(
                 errors.lastError = exitText(code)
             }
             onCondition(ClientCondition.RESTARTING)
-            delay(backoff.nextDelay(uptime))
+            if (relaunching) relaunching = false else delay(backoff.nextDelay(uptime))
             try {
                 launch(expected)
             } catch (cancelled: CancellationException) {
