@@ -1,6 +1,7 @@
 package io.korvane.korvane.core.tunnel
 
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import org.w3c.dom.Element
@@ -36,6 +37,7 @@ class ManifestTest {
                 setOf("FOREGROUND_SERVICE", "FOREGROUND_SERVICE_SPECIAL_USE", "POST_NOTIFICATIONS", "RECEIVE_BOOT_COMPLETED", "WAKE_LOCK"),
             ),
         )
+        assertFalse("the phone permission is never asked for, so it is not declared", "READ_PHONE_STATE" in permissions)
         assertEquals("true", elements("application").single().attr("extractNativeLibs"))
     }
 }
