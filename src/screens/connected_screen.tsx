@@ -10,6 +10,7 @@ import { IconBadge, type IconName } from './common/decor';
 import { PageAppBar, ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
 import { useStillShown } from './common/still_shown';
+import { BatteryExemptionNote } from './connected/battery_note';
 import { _CaffeineToggle, _TokenCard, UnstableBanner } from './connected/controls';
 import { _HealthCard } from './connected/health_card';
 import { ScreenMenu } from './connected/screen_menu';
@@ -126,6 +127,7 @@ export function ConnectedScreen() {
         <>
           <_HealthCard controller={controller} polled={polled} theme={theme} />
           <_CaffeineToggle controller={controller} theme={theme} />
+          <BatteryExemptionNote controller={controller} theme={theme} />
           {controller.nodeToken !== '' ? (
             <_TokenCard
               token={controller.nodeToken}

@@ -11,6 +11,12 @@ interface TunnelBackend {
     val heartbeatFailures: Int
     val primaryAbi: String
     fun setScreenAwake(enabled: Boolean)
+
+    /** Whether the app is exempt from battery optimisation (then a restart of the service may run in the background). */
+    val batteryOptimizationExempt: Boolean
+
+    /** Asks the owner for the exemption; answers whether the system's question was shown. */
+    fun requestBatteryOptimizationExemption(): Boolean
 }
 
 /** A failure the app receives as a platform error with [code]; "notImplemented" reads as a missing handler. */
@@ -44,6 +50,8 @@ class FrpcChannel(private val backend: TunnelBackend) {
             backend.setScreenAwake(enabled)
             null
         }
+        "isBatteryOptimizationExempt" -> backend.batteryOptimizationExempt
+        "requestBatteryOptimizationExemption" -> backend.requestBatteryOptimizationExemption()
         else -> throw ChannelException(NOT_IMPLEMENTED, "No method $method on channel $NAME")
     }
 

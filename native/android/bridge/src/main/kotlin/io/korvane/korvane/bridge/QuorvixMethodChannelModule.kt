@@ -8,6 +8,7 @@ import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.ReadableMap
 import io.korvane.korvane.core.device.DeviceRecord
+import io.korvane.korvane.core.tunnel.BatteryOptimization
 import io.korvane.korvane.core.tunnel.NotificationPermission
 import io.korvane.korvane.core.tunnel.StartRequest
 import io.korvane.korvane.core.tunnel.TunnelRuntime
@@ -80,6 +81,10 @@ class QuorvixMethodChannelModule internal constructor(
         override val lastHeartbeatError: String get() = runtime.errors.lastHeartbeatError
         override val heartbeatFailures: Int get() = runtime.errors.heartbeatFailures
         override val primaryAbi: String get() = DeviceRecord.read().primaryAbi
+        override val batteryOptimizationExempt: Boolean get() = BatteryOptimization(context).isExempt
+
+        override fun requestBatteryOptimizationExemption(): Boolean =
+            BatteryOptimization(context).request(context.currentActivity)
 
         override fun setScreenAwake(enabled: Boolean) {
             runtime.screenAwake.set(enabled)

@@ -62,6 +62,9 @@ class FakeBackend : TunnelBackend {
     override val heartbeatFailures = 3
     override val primaryAbi = "arm64-v8a"
     override fun setScreenAwake(enabled: Boolean) { screenAwake = enabled }
+    override val batteryOptimizationExempt = false
+    var exemptionRequests = 0
+    override fun requestBatteryOptimizationExemption(): Boolean = true.also { exemptionRequests += 1 }
 }
 
 @RunWith(RobolectricTestRunner::class)
@@ -90,6 +93,8 @@ class BridgeTest {
             Triple("getHeartbeatFailures", null, 3),
             Triple("getPrimaryAbi", null, "arm64-v8a"),
             Triple("setScreenAwake", JavaOnlyMap.of("enabled", true), null),
+            Triple("isBatteryOptimizationExempt", null, false),
+            Triple("requestBatteryOptimizationExemption", null, true),
         )
         for ((method, args, expected) in table) {
             val promise = call(method, args)
@@ -104,6 +109,7 @@ class BridgeTest {
             backend.started,
         )
         assertEquals(true, backend.screenAwake)
+        assertEquals(1, backend.exemptionRequests)
     }
 
     @Test
