@@ -80,6 +80,13 @@ class TunnelControllerTest {
             errors,
         )
 
+        /** Nothing is launched any more, however long the test waits. */
+        fun expectNoMoreLaunches(reason: String) {
+            val count = launcher.launched.size
+            testScope.advanceTimeBy(120_000)
+            assertEquals(reason, count, launcher.launched.size)
+        }
+
         /** The exited client is launched again exactly [wait] ms later. */
         fun expectRestartAfter(wait: Long) {
             val before = launcher.launched.size
@@ -216,9 +223,7 @@ class TunnelControllerTest {
         rig.expectRestartAfter(1_000)
 
         assertTrue(rig.controller.stop())
-        val count = rig.launcher.launched.size
-        advanceTimeBy(120_000)
-        assertEquals("no restarts after a stop", count, rig.launcher.launched.size)
+        rig.expectNoMoreLaunches("no restarts after a stop")
     }
 
     @Test
@@ -332,9 +337,7 @@ class TunnelControllerTest {
         assertNull(rig.store.saved)
         assertEquals(TunnelState.STOPPED, rig.controller.state)
         assertEquals("leave", rig.host.events.last())
-        val launched = rig.launcher.launched.size
-        advanceTimeBy(120_000)
-        assertEquals("no tries after the stop", launched, rig.launcher.launched.size)
+        rig.expectNoMoreLaunches("no tries after the stop")
     }
 
     @Test
