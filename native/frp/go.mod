@@ -2,7 +2,10 @@ module quorvix.local/frp
 
 go 1.26
 
-require github.com/fatedier/frp v0.65.0
+require (
+	github.com/fatedier/frp v0.65.0
+	golang.org/x/net v0.39.0
+)
 
 require (
 	github.com/Azure/go-ntlmssp v0.0.0-20221128193559-754e69321358 // indirect
@@ -46,7 +49,6 @@ require (
 	go.uber.org/mock v0.5.0 // indirect
 	golang.org/x/crypto v0.37.0 // indirect
 	golang.org/x/mod v0.24.0 // indirect
-	golang.org/x/net v0.39.0 // indirect
 	golang.org/x/oauth2 v0.28.0 // indirect
 	golang.org/x/sync v0.13.0 // indirect
 	golang.org/x/sys v0.32.0 // indirect

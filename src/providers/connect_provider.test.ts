@@ -786,3 +786,28 @@ describe('observable and dispose', () => {
     expect(screenWishes().slice(sent - 1)).toEqual([false]);
   });
 });
+
+describe('battery optimisation exemption', () => {
+  it.each([
+    ['not exempt', () => false, true],
+    ['exempt', () => true, false],
+    ['without an answer (null)', () => null, false],
+    ['failing', () => Promise.reject(new PlatformError('nativeError', 'no power service')), false],
+  ])('after a connect on a phone that is %s, the note follows the answer', async (_name, answer, needed) => {
+    screen.on('isBatteryOptimizationExempt', answer);
+    await provider.connect(TOKEN);
+    await flush();
+    expect(provider.batteryExemptionNeeded).toBe(needed);
+  });
+
+  it('asks nothing on a platform without the question', async () => {
+    await provider.connect(TOKEN);
+    await flush();
+    expect(provider.batteryExemptionNeeded).toBe(false);
+    await provider.requestBatteryExemption();
+    expect(screen.calls.map((c) => c.method)).toContain('requestBatteryOptimizationExemption');
+    expect(loggerLines.some((l) => l.includes('Battery optimisation exemption could not be requested'))).toBe(
+      true,
+    );
+  });
+});

@@ -157,6 +157,8 @@ export class ConnectProvider {
   private _appInForeground = true;
   private _sharingRules: SharingRules = SharingRules.defaults;
   private _sharingState: SharingState | null = null;
+  private _batteryExemptionNeeded = false;
+  private _batteryExemptionAsked = false;
 
   private _healthTimer: Interval | null = null;
   private _statusTimer: Interval | null = null;
@@ -248,6 +250,13 @@ export class ConnectProvider {
   /** Why sharing is paused, in the owner's words; "" while sharing. */
   get pauseReasonText(): string {
     return this._sharingState?.reasonText ?? '';
+  }
+  /**
+   * Whether to ask the owner to exempt the app from battery optimisation: the native side
+   * says it is not exempt, and the owner has not been asked yet in this run of the app.
+   */
+  get batteryExemptionNeeded(): boolean {
+    return this._batteryExemptionNeeded && !this._batteryExemptionAsked;
   }
 
   // ---- observable ----------------------------------------------------------
@@ -362,6 +371,7 @@ export class ConnectProvider {
       this._startHealthCheck();
       this._startStatusPoll();
       this._setState(ConnectionState.connected);
+      void this.refreshBatteryExemption();
       this._downNotified = false;
       this._unstableNotified = false;
       this._heartbeatDownNotified = false;
@@ -629,6 +639,37 @@ export class ConnectProvider {
   async setAppForeground(foreground: boolean): Promise<void> {
     this._appInForeground = foreground;
     await this._applyScreenAwake();
+    // Back from the system's battery question (or its settings): the answer may have changed.
+    if (foreground && this._state === ConnectionState.connected) await this.refreshBatteryExemption();
+  }
+
+  // ---- battery optimisation ------------------------------------------------
+
+  /** Reads whether the app is exempt from battery optimisation; a platform without the question has none. */
+  async refreshBatteryExemption(): Promise<void> {
+    let needed = false;
+    try {
+      needed =
+        (await platform().channels.channel(FRPC_CHANNEL).invokeMethod('isBatteryOptimizationExempt')) ===
+        false;
+    } catch {
+      // Nothing to ask on a platform that cannot answer.
+    }
+    if (needed === this._batteryExemptionNeeded || this._disposed) return;
+    this._batteryExemptionNeeded = needed;
+    this._notifyListeners();
+  }
+
+  /** Shows the system's question once; the note on the connected screen goes either way. */
+  async requestBatteryExemption(): Promise<void> {
+    if (this._batteryExemptionAsked) return;
+    this._batteryExemptionAsked = true;
+    this._notifyListeners();
+    try {
+      await platform().channels.channel(FRPC_CHANNEL).invokeMethod('requestBatteryOptimizationExemption');
+    } catch (error) {
+      AppLogger.warning('Battery optimisation exemption could not be requested', CONTEXT, { error });
+    }
   }
 
   private _screenAwakeWish(): boolean {

@@ -3,6 +3,9 @@ import { Text } from 'react-native';
 import { statusAnswer } from '../providers/testing/memory_collaborators';
 import { MemoryAnnouncer } from '../platform/memory';
 import { ConnectionState } from '../providers/connect_provider';
+import type { MemoryChannels } from '../platform/memory';
+import { FRPC_CHANNEL } from '../services/frpc_service';
+import { BATTERY_NOTE_TEXT, BATTERY_NOTE_TITLE } from './connected/battery_note';
 import { ConnectedScreen, _formatTime } from './connected_screen';
 import { createAppFixture, type AppFixture } from './test_support/app_fixture';
 import { renderScreen } from './test_support/render_screen';
@@ -55,6 +58,30 @@ describe('_formatTime', () => {
 });
 
 describe('ConnectedScreen', () => {
+  it('explains why it asks for the battery exemption and asks the native side once', async () => {
+    const channel = (app.ports.channels as MemoryChannels).channel(FRPC_CHANNEL);
+    let exempt = false;
+    channel.on('isBatteryOptimizationExempt', () => exempt);
+    channel.on('requestBatteryOptimizationExemption', () => true);
+    await showScreen();
+    expect(screen.queryByTestId('battery-note')).toBeNull();
+
+    await act(async () => app.controller.refreshBatteryExemption());
+    expect(screen.getByRole('header', { name: BATTERY_NOTE_TITLE })).toBeTruthy();
+    expect(screen.getByText(BATTERY_NOTE_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Allow background sharing' }));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(channel.calls.filter((c) => c.method === 'requestBatteryOptimizationExemption')).toHaveLength(1);
+    expect(screen.queryByTestId('battery-note')).toBeNull();
+
+    // Once asked, the note stays away, whatever the owner answered.
+    await act(async () => app.controller.setAppForeground(true));
+    expect(screen.queryByTestId('battery-note')).toBeNull();
+    exempt = true;
+    await act(async () => app.controller.setAppForeground(true));
+    expect(app.controller.batteryExemptionNeeded).toBe(false);
+  });
+
   it('before the first status poll says "Checking…" in the neutral look, then shows the server view', async () => {
     app.api.defaultStatus = statusAnswer({ status: 'online', carrier: '', city: 'Lisbon' });
     await showScreen();

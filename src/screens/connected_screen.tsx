@@ -11,6 +11,7 @@ import { headingProps, IconBadge, type IconName } from './common/decor';
 import { PageAppBar, ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
 import { useStillShown } from './common/still_shown';
+import { BatteryExemptionNote } from './connected/battery_note';
 import { _CaffeineToggle, _TokenCard, UnstableBanner, unstableText } from './connected/controls';
 import { _HealthCard } from './connected/health_card';
 import { ScreenMenu } from './connected/screen_menu';
@@ -129,6 +130,7 @@ export function ConnectedScreen() {
             <_TrafficCard state={controller.sharingState} theme={theme} />
           ) : null}
           <_CaffeineToggle controller={controller} theme={theme} />
+          <BatteryExemptionNote controller={controller} theme={theme} />
           {controller.nodeToken !== '' ? (
             <_TokenCard
               token={controller.nodeToken}

@@ -199,8 +199,16 @@ export class DioClient {
     return DioClient._secureAdapter(true);
   }
 
+  /**
+   * The pinned certificate (Base64 DER) every client of the app trusts alone, or "" for
+   * the system's roots; the native tunnel's heartbeat is given the same.
+   */
+  static certificatePin(): string {
+    return Env.get('SSL_CERT_DER') ?? '';
+  }
+
   private static _secureAdapter(reportEveryPinFailure: boolean): Transport {
-    const pin = Env.get('SSL_CERT_DER') ?? '';
+    const pin = DioClient.certificatePin();
     const pinning = pin !== '';
     if (pinning) AppLogger.info('SSL Pinning active', 'Security');
     let pinFailureReported = false;

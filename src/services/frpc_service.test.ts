@@ -1,6 +1,8 @@
 import { createMemoryPlatform, MemoryChannels, type MemoryMethodChannel } from '../platform/memory';
 import { MissingPluginError, PlatformError } from '../platform/ports/method_channel';
 import { installPlatform } from '../platform/registry';
+import { Env } from '../platform/env';
+import { DioClient } from './dio_client';
 import { FRPC_CHANNEL, FrpcService } from './frpc_service';
 import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
@@ -63,6 +65,7 @@ describe('FrpcService.startFrpc', () => {
       nodeId: NODE_ID,
       nodeToken: TOKEN,
       apiBaseUrl: API,
+      certificatePin: '',
     });
     expect(logged()).toEqual([
       `[FrpcService] FRPC start requested nodeId=node-ab\u2026ijklmno arch=arm64-v8a apiBaseUrl=${API}`,
@@ -284,6 +287,22 @@ describe('FrpcService channel failures', () => {
       FrpcService.instance.channel.invokeMethod('setScreenAwake', { enabled: true }),
     ).rejects.toBeInstanceOf(MissingPluginError);
     expect(channel.calls).toEqual([{ method: 'setScreenAwake', args: { enabled: true } }]);
+  });
+});
+
+describe('FrpcService certificate pin', () => {
+  afterEach(() => Env.reset());
+
+  it.each([
+    ['the pinned certificate', 'SSL_CERT_DER=MIIBszCCAVmgAwIBAgIU\n', 'MIIBszCCAVmgAwIBAgIU'],
+    ['nothing when no pin is set', 'SSL_CERT_DER=\n', ''],
+  ])("gives the heartbeat %s, the same as the app's HTTP clients", async (_name, envText, pin) => {
+    Env.loadFromString(envText);
+    channel.on('startFrpc', () => true);
+    await FrpcService.instance.startFrpc('cfg', API, NODE_ID, TOKEN);
+    const start = channel.calls.find((c) => c.method === 'startFrpc');
+    expect(start?.args).toMatchObject({ certificatePin: pin });
+    expect(DioClient.certificatePin()).toBe(pin);
   });
 });
 

@@ -7,7 +7,9 @@ import {
   type ChannelArguments,
   type MethodChannel,
 } from '../platform/ports/method_channel';
+import { Env } from '../platform/env';
 import { Redactor } from '../utils/redactor';
+import { DioClient } from './dio_client';
 import { AppLogger } from './logging_service';
 import { MetricsService } from './metrics_service';
 
@@ -96,7 +98,9 @@ export class FrpcService {
       );
       // The native side's error texts may quote the token or the configuration.
       Redactor.rememberSecret(nodeToken);
-      const args: ChannelArguments = { config, nodeId, nodeToken, apiBaseUrl };
+      // The heartbeat carries the node token: it trusts exactly what the app's own requests do.
+      const certificatePin = Env.isInitialized ? DioClient.certificatePin() : '';
+      const args: ChannelArguments = { config, nodeId, nodeToken, apiBaseUrl, certificatePin };
       const answer = await this.channel.invokeMethod('startFrpc', args);
       const ok = answer === true;
       const durationMs = recordDuration(ok);

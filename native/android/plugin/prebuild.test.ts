@@ -303,7 +303,10 @@ describe('expo prebuild for Android', () => {
         'permission RECEIVE_BOOT_COMPLETED': permission('RECEIVE_BOOT_COMPLETED'),
         'permission WAKE_LOCK': permission('WAKE_LOCK'),
         'permission REQUEST_INSTALL_PACKAGES': permission('REQUEST_INSTALL_PACKAGES'),
-        'permission READ_PHONE_STATE': permission('READ_PHONE_STATE'),
+        // The carrier comes from what needs no permission, so the phone state is not asked for.
+        'no permission READ_PHONE_STATE': !permission('READ_PHONE_STATE'),
+        'permission ACCESS_NETWORK_STATE': permission('ACCESS_NETWORK_STATE'),
+        'permission REQUEST_IGNORE_BATTERY_OPTIMIZATIONS': permission('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'),
         'service TunnelService': service !== undefined,
         'TunnelService foregroundServiceType="specialUse"':
           service !== undefined && attr(service, 'foregroundServiceType') === 'specialUse',

@@ -19,7 +19,8 @@ import { namedChannelFactory } from './named_channels';
  *
  * Request, app → host:
  *   { "id": 7, "channel": "io.korvane.korvane/frpc", "method": "startFrpc",
- *     "args": { "config": "...", "nodeId": "...", "nodeToken": "...", "apiBaseUrl": "..." } }
+ *     "args": { "config": "...", "nodeId": "...", "nodeToken": "...", "apiBaseUrl": "...",
+ *               "certificatePin": "" } }
  *   `id` is a positive integer, unique per connection; `args` is an object of
  *   strings, booleans, numbers and nulls, or null when the method takes none.
  *

@@ -15,6 +15,12 @@ interface TunnelBackend {
     fun setScreenAwake(enabled: Boolean)
     suspend fun setSharingRules(rules: SharingRules): Boolean
     suspend fun sharingState(): SharingState
+
+    /** Whether the app is exempt from battery optimisation (then a restart of the service may run in the background). */
+    val batteryOptimizationExempt: Boolean
+
+    /** Asks the owner for the exemption; answers whether the system's question was shown. */
+    fun requestBatteryOptimizationExemption(): Boolean
 }
 
 /** A failure the app receives as a platform error with [code]; "notImplemented" reads as a missing handler. */
@@ -33,6 +39,8 @@ class FrpcChannel(private val backend: TunnelBackend) {
                 nodeId = text(args, "nodeId"),
                 nodeToken = text(args, "nodeToken"),
                 apiBaseUrl = text(args, "apiBaseUrl"),
+                // The same pin as the app's own requests; none given: the system's roots.
+                certificatePin = args?.get("certificatePin") as? String ?: "",
             ),
         )
         "stopFrpc" -> backend.stop()
@@ -55,6 +63,8 @@ class FrpcChannel(private val backend: TunnelBackend) {
             backend.setSharingRules(rules)
         }
         "getSharingState" -> stateMap(backend.sharingState())
+        "isBatteryOptimizationExempt" -> backend.batteryOptimizationExempt
+        "requestBatteryOptimizationExemption" -> backend.requestBatteryOptimizationExemption()
         else -> throw ChannelException(NOT_IMPLEMENTED, "No method $method on channel $NAME")
     }
 

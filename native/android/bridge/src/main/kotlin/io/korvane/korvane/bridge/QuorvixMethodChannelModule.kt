@@ -12,6 +12,7 @@ import com.facebook.react.bridge.WritableMap
 import io.korvane.korvane.core.sharing.SharingRules
 import io.korvane.korvane.core.sharing.SharingState
 import io.korvane.korvane.core.device.DeviceRecord
+import io.korvane.korvane.core.tunnel.BatteryOptimization
 import io.korvane.korvane.core.tunnel.NotificationPermission
 import io.korvane.korvane.core.tunnel.StartRequest
 import io.korvane.korvane.core.tunnel.TunnelRuntime
@@ -103,6 +104,10 @@ class QuorvixMethodChannelModule internal constructor(
         override val primaryAbi: String get() = DeviceRecord.read().primaryAbi
         override suspend fun setSharingRules(rules: SharingRules): Boolean = runtime.sharing.setRules(rules)
         override suspend fun sharingState(): SharingState = runtime.sharing.state()
+        override val batteryOptimizationExempt: Boolean get() = BatteryOptimization(context).isExempt
+
+        override fun requestBatteryOptimizationExemption(): Boolean =
+            BatteryOptimization(context).request(context.currentActivity)
 
         override fun setScreenAwake(enabled: Boolean) {
             runtime.screenAwake.set(enabled)

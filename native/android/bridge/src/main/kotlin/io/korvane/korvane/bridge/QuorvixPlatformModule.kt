@@ -185,7 +185,7 @@ class QuorvixPlatformModule internal constructor(
 
         private fun decode(text: String): ByteArray = Base64.decode(text, Base64.DEFAULT)
 
-        fun crashStore(context: Context) = CrashReportStore(File(context.noBackupFilesDir, "crash-reports"))
+        fun crashStore(context: Context) = CrashReportStore.forApp(context)
 
         internal fun otaJson(id: String, event: OtaEvent): String =
             JSONObject().put("id", id).put("kind", event.kind.code).put("value", event.value ?: JSONObject.NULL).toString()

@@ -78,6 +78,9 @@ class FakeBackend : TunnelBackend {
         rules = SharingRules(mobileDataLimitBytes = 2_000_000_000, pauseBelowBatteryPercent = 20),
         traffic = TrafficFigures(todayBytes = 5_000_000_000, todayMobileBytes = 512, monthBytes = 7_000_000_000, monthMobileBytes = 2_000_000_001),
     )
+    override val batteryOptimizationExempt = false
+    var exemptionRequests = 0
+    override fun requestBatteryOptimizationExemption(): Boolean = true.also { exemptionRequests += 1 }
 }
 
 @RunWith(RobolectricTestRunner::class)
@@ -92,9 +95,14 @@ class BridgeTest {
 
     @Test
     fun answersEveryChannelMethodWithoutNulls() {
-        val start = JavaOnlyMap.of("config", "serverAddr = \"x\"\n", "nodeId", "node-7", "nodeToken", "tok", "apiBaseUrl", "https://api.example")
+        val start = JavaOnlyMap.of(
+            "config", "serverAddr = \"x\"\n", "nodeId", "node-7", "nodeToken", "tok", "apiBaseUrl", "https://api.example",
+            "certificatePin", "AQID",
+        )
+        val unpinned = JavaOnlyMap.of("config", "c", "nodeId", "node-8", "nodeToken", "tok", "apiBaseUrl", "https://api.example")
         val table = listOf(
             Triple("startFrpc", start, true),
+            Triple("startFrpc", unpinned, true),
             Triple("stopFrpc", null, true),
             Triple("getLastError", null, "The tunnel client exited with code 1"),
             Triple("getLastHeartbeatError", null, "Heartbeat failed: HTTP 503"),
@@ -110,16 +118,25 @@ class BridgeTest {
                     "todayBytes", 5.0e9, "todayMobileBytes", 512.0, "monthBytes", 7.0e9, "monthMobileBytes", 2_000_000_001.0,
                 ),
             ),
+            Triple("isBatteryOptimizationExempt", null, false),
+            Triple("requestBatteryOptimizationExemption", null, true),
         )
         for ((method, args, expected) in table) {
             val promise = call(method, args)
             assertNull("$method is not rejected", promise.code)
             assertEquals(method, expected, promise.resolved)
         }
-        assertEquals(StartRequest("serverAddr = \"x\"\n", "node-7", "tok", "https://api.example"), backend.started.single())
+        assertEquals(
+            listOf(
+                StartRequest("serverAddr = \"x\"\n", "node-7", "tok", "https://api.example", "AQID"),
+                StartRequest("c", "node-8", "tok", "https://api.example", ""),
+            ),
+            backend.started,
+        )
         assertEquals(true, backend.screenAwake)
         // Keys left out keep their defaults.
         assertEquals(SharingRules(shareOnMobileData = false, mobileDataLimitBytes = 2_000_000_000, pauseBelowBatteryPercent = 20), backend.rules)
+        assertEquals(1, backend.exemptionRequests)
     }
 
     @Test

@@ -1,5 +1,6 @@
 package io.korvane.korvane.core.crash
 
+import android.content.Context
 import io.korvane.korvane.core.files.PrivateFiles
 import org.json.JSONException
 import org.json.JSONObject
@@ -67,21 +68,29 @@ class CrashReportStore(private val folder: File) {
         if (id.all { it.isLetterOrDigit() || it == '-' }) File(folder, id + SUFFIX).delete()
     }
 
-    private companion object {
-        const val SUFFIX = ".crash.json"
+    companion object {
+        private const val SUFFIX = ".crash.json"
+
+        /** The app's own store, in its no-backup storage. */
+        fun forApp(context: Context) = CrashReportStore(File(context.noBackupFilesDir, "crash-reports"))
     }
 }
 
 /**
  * Sends every uncaught exception of the native side to the app's error hook (and
- * keeps it in [store]) before the handler that was installed before runs, which
- * usually ends the process.
+ * keeps it in [CrashReportStore]) before the handler that was installed before runs,
+ * which usually ends the process. Installed by whichever starts first, the app's module
+ * or the tunnel service; reports are only kept until the app's module names a receiver.
  */
 object NativeCrashHook {
     @Volatile
     private var installed = false
 
-    fun install(store: CrashReportStore, deliver: (CrashReport) -> Unit, now: () -> Long = System::currentTimeMillis) {
+    @Volatile
+    private var receiver: ((CrashReport) -> Unit)? = null
+
+    fun install(store: CrashReportStore, deliver: ((CrashReport) -> Unit)?, now: () -> Long = System::currentTimeMillis) {
+        if (deliver != null) receiver = deliver
         synchronized(this) {
             if (installed) return
             installed = true
@@ -91,7 +100,7 @@ object NativeCrashHook {
             try {
                 val report = CrashReport.of(thread, error, now())
                 store.save(report)
-                deliver(report)
+                receiver?.invoke(report)
             } catch (_: Throwable) {
                 // Reporting must never stand in the way of the crash itself.
             } finally {
@@ -103,6 +112,7 @@ object NativeCrashHook {
     /** Tests put the handler they replaced back. */
     fun uninstallForTests(previous: Thread.UncaughtExceptionHandler?) {
         synchronized(this) { installed = false }
+        receiver = null
         Thread.setDefaultUncaughtExceptionHandler(previous)
     }
 }

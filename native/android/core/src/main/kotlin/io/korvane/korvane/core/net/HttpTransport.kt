@@ -13,9 +13,6 @@ import java.io.InterruptedIOException
 import java.security.MessageDigest
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.TimeUnit
-import javax.net.ssl.HostnameVerifier
-import javax.net.ssl.SSLContext
-import javax.net.ssl.SSLSocketFactory
 
 /** One request as the app's HTTP stack hands it over. Timeouts in ms; null: none. */
 class TransportRequest(
@@ -55,20 +52,16 @@ class TransportException(
  * refused server never receives a byte of the request.
  */
 class HttpTransport(private val base: OkHttpClient = OkHttpClient()) {
-    private class Trust(val factory: SSLSocketFactory, val manager: PinnedTrustManager, val verifier: HostnameVerifier)
-
-    private val trusts = ConcurrentHashMap<String, Trust>()
+    private val trusts = ConcurrentHashMap<String, PinnedTls>()
 
     /** Sends [request] and reads the whole answer; blocks the calling thread. */
     fun send(request: TransportRequest): TransportResponse {
         val phase = PhaseListener()
         val trust = trustFor(request)
-        val client = base.newBuilder()
+        val client = trust.applyTo(base.newBuilder())
             .connectTimeout(request.connectTimeoutMillis.coerceAtLeast(0), TimeUnit.MILLISECONDS)
             .writeTimeout(request.sendTimeoutMillis ?: 0, TimeUnit.MILLISECONDS)
             .readTimeout(request.receiveTimeoutMillis ?: 0, TimeUnit.MILLISECONDS)
-            .sslSocketFactory(trust.factory, trust.manager)
-            .hostnameVerifier(trust.verifier)
             .followRedirects(false)
             .eventListener(phase)
             .build()
@@ -101,23 +94,14 @@ class HttpTransport(private val base: OkHttpClient = OkHttpClient()) {
             .build()
     }
 
-    private fun trustFor(request: TransportRequest): Trust {
+    private fun trustFor(request: TransportRequest): PinnedTls {
         val pin = request.pinnedCertificate
         val key = when {
             pin != null -> "pin:" + MessageDigest.getInstance("SHA-256").digest(pin).joinToString("") { "%02x".format(it) }
             request.trustSystemRoots -> "system"
             else -> "none"
         }
-        return trusts.getOrPut(key) {
-            val manager = PinnedTrustManager(pin, request.trustSystemRoots)
-            val context = SSLContext.getInstance("TLS").apply { init(null, arrayOf(manager), null) }
-            // The pinned certificate is the server's identity, whatever name it carries.
-            val verifier = if (pin == null) base.hostnameVerifier else HostnameVerifier { _, session ->
-                val leaf = session.peerCertificates.firstOrNull()
-                leaf != null && CertificatePin.matches(pin, leaf.encoded)
-            }
-            Trust(context.socketFactory, manager, verifier)
-        }
+        return trusts.getOrPut(key) { PinnedTls(pin, request.trustSystemRoots, base.hostnameVerifier) }
     }
 
     private companion object {

@@ -1,9 +1,12 @@
 package io.korvane.korvane.core.net
 
+import okhttp3.OkHttpClient
 import java.security.KeyStore
 import java.security.MessageDigest
 import java.security.cert.CertificateException
 import java.security.cert.X509Certificate
+import javax.net.ssl.HostnameVerifier
+import javax.net.ssl.SSLContext
 import javax.net.ssl.TrustManagerFactory
 import javax.net.ssl.X509TrustManager
 
@@ -58,4 +61,20 @@ class PinnedTrustManager(
             return factory.trustManagers.filterIsInstance<X509TrustManager>().first()
         }
     }
+}
+
+/**
+ * The TLS settings of a client that trusts as [PinnedTrustManager] decides: with a pin,
+ * the pinned certificate is the server's identity, whatever name it carries.
+ */
+class PinnedTls(pin: ByteArray?, trustSystemRoots: Boolean, defaultVerifier: HostnameVerifier) {
+    private val manager = PinnedTrustManager(pin, trustSystemRoots)
+    private val factory = SSLContext.getInstance("TLS").apply { init(null, arrayOf(manager), null) }.socketFactory
+    private val verifier = if (pin == null) defaultVerifier else HostnameVerifier { _, session ->
+        val leaf = session.peerCertificates.firstOrNull()
+        leaf != null && CertificatePin.matches(pin, leaf.encoded)
+    }
+
+    fun applyTo(builder: OkHttpClient.Builder): OkHttpClient.Builder =
+        builder.sslSocketFactory(factory, manager).hostnameVerifier(verifier)
 }

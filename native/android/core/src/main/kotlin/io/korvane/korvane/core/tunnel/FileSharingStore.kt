@@ -17,6 +17,7 @@ class FileSharingStore(private val file: File) : SharingStore {
             .put("nodeId", request.nodeId)
             .put("nodeToken", request.nodeToken)
             .put("apiBaseUrl", request.apiBaseUrl)
+            .put("certificatePin", request.certificatePin)
         PrivateFiles.writeText(file, json.toString())
     }
 
@@ -29,6 +30,7 @@ class FileSharingStore(private val file: File) : SharingStore {
                 nodeId = json.getString("nodeId"),
                 nodeToken = json.getString("nodeToken"),
                 apiBaseUrl = json.getString("apiBaseUrl"),
+                certificatePin = json.optString("certificatePin", ""),
             )
         } catch (_: JSONException) {
             // A damaged file cannot be restored from; sharing counts as off.

@@ -9,17 +9,24 @@ import kotlinx.coroutines.delay
 import kotlinx.coroutines.isActive
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.runInterruptible
+import io.korvane.korvane.core.net.PinnedTls
 import okhttp3.HttpUrl.Companion.toHttpUrl
 import okhttp3.MediaType.Companion.toMediaType
 import okhttp3.OkHttpClient
 import okhttp3.Request
 import okhttp3.RequestBody.Companion.toRequestBody
+import okio.ByteString.Companion.decodeBase64
 import java.util.concurrent.TimeUnit
 
 /** Tells the node control API that this node's tunnel is up; throws when it could not. */
 fun interface HeartbeatSender {
     suspend fun send()
 }
+
+/** The DER bytes of a Base64 certificate pin; refuses a text that is not Base64. */
+fun pinBytes(pin: String): ByteArray =
+    pin.filterNot { it.isWhitespace() }.decodeBase64()?.toByteArray()?.takeIf { it.isNotEmpty() }
+        ?: throw IllegalArgumentException("The certificate pin is not a Base64 certificate")
 
 /** A heartbeat the server answered with something other than 2xx. */
 class HeartbeatRejected(val statusCode: Int) : Exception("Heartbeat failed: HTTP $statusCode")
@@ -30,8 +37,12 @@ class OkHttpHeartbeatSender(
     private val request: StartRequest,
     private val io: CoroutineDispatcher = Dispatchers.IO,
 ) : HeartbeatSender {
-    // One beat must be over before the next is due.
-    private val client = client.newBuilder().callTimeout(5, TimeUnit.SECONDS).build()
+    // One beat must be over before the next is due. With a pin, exactly the pinned
+    // certificate passes, as for the app's own requests: the node token never goes out
+    // to any other server.
+    private val client = client.newBuilder().callTimeout(5, TimeUnit.SECONDS).let { builder ->
+        if (request.certificatePin.isEmpty()) builder else PinnedTls(pinBytes(request.certificatePin), false, client.hostnameVerifier).applyTo(builder)
+    }.build()
 
     private val url = request.apiBaseUrl.toHttpUrl().newBuilder()
         .addPathSegment("nodes")

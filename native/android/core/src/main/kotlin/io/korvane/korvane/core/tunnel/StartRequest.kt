@@ -6,7 +6,9 @@ data class StartRequest(
     val nodeId: String,
     val nodeToken: String,
     val apiBaseUrl: String,
+    /** The Base64 DER of the only certificate the API may present, or "" for the system's roots. */
+    val certificatePin: String = "",
 ) {
     /** Never prints the token or the configuration (which holds the server token). */
-    override fun toString(): String = "StartRequest(nodeId=$nodeId, apiBaseUrl=$apiBaseUrl)"
+    override fun toString(): String = "StartRequest(nodeId=$nodeId, apiBaseUrl=$apiBaseUrl, pinned=${certificatePin.isNotEmpty()})"
 }

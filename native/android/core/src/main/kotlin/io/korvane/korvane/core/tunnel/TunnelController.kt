@@ -8,6 +8,7 @@ import kotlinx.coroutines.Job
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.withContext
 import kotlinx.coroutines.withTimeout
+import kotlinx.coroutines.withTimeoutOrNull
 import okhttp3.HttpUrl.Companion.toHttpUrlOrNull
 
 /** The foreground service, as the controller sees it. */
@@ -38,7 +39,9 @@ interface SessionFactory {
 /**
  * Carries out "startFrpc" and "stopFrpc" one at a time, in the order they came, on
  * [scope] (a single-threaded context). A start answers true only once the service is
- * in the foreground and the client has logged in and started its proxies.
+ * in the foreground and the client has logged in and started its proxies. A restore of
+ * the saved session keeps trying, with growing waits, until it runs or a later command
+ * takes over.
  */
 class TunnelController(
     private val scope: CoroutineScope,
@@ -47,9 +50,13 @@ class TunnelController(
     private val sessions: SessionFactory,
     val errors: TunnelErrors,
     private val foregroundTimeoutMillis: Long = 10_000,
+    private val restoreBackoff: () -> RestartBackoff = { RestartBackoff() },
 ) {
-    private class Pending(val command: TunnelCommand, val request: StartRequest?) {
+    private class Pending(val command: TunnelCommand, val request: StartRequest?, val restoring: Boolean) {
         val result = CompletableDeferred<Boolean>()
+
+        /** Completed when a later command takes over from a restore that is still trying. */
+        val superseded = CompletableDeferred<Unit>()
     }
 
     private val waiting = ArrayDeque<Pending>()
@@ -67,24 +74,56 @@ class TunnelController(
 
     suspend fun stop(): Boolean = submit(TunnelCommand.STOP, null)
 
-    /** Starts the saved session again, if sharing was on (after a reboot or an app update). */
+    /**
+     * Starts the saved session again, if sharing was on (after a reboot, an app update or
+     * a restart of the service). A failed attempt keeps the session and tries again after
+     * 1 s, doubling to 30 s, until the client runs or the owner stops or starts anew.
+     */
     suspend fun restore(): Boolean {
-        val saved = withContext(scope.coroutineContext) { store.load() } ?: return false
-        return start(saved)
+        val saved = withContext(scope.coroutineContext) {
+            try {
+                store.load()
+            } catch (failure: java.io.IOException) {
+                errors.lastError = "The saved session could not be read: " + (failure.message ?: failure.javaClass.simpleName)
+                null
+            }
+        } ?: return false
+        return submit(TunnelCommand.START, saved, restoring = true)
     }
 
-    private suspend fun submit(command: TunnelCommand, request: StartRequest?): Boolean {
-        val answer = withContext(scope.coroutineContext) { enqueue(command, request) }
+    /** The default network's DNS servers changed: a running client starts again with the new ones. */
+    suspend fun networkChanged() = withContext(scope.coroutineContext) {
+        if (state == TunnelState.RUNNING) supervisor?.relaunch()
+    }
+
+    private suspend fun submit(command: TunnelCommand, request: StartRequest?, restoring: Boolean = false): Boolean {
+        val answer = withContext(scope.coroutineContext) { enqueue(command, request, restoring) }
         return answer.await()
     }
 
-    private fun enqueue(command: TunnelCommand, request: StartRequest?): CompletableDeferred<Boolean> {
-        val nothingWaiting = waiting.isEmpty()
-        return when (TunnelStateMachine.decide(state, command, nothingWaiting)) {
-            CommandDecision.ALREADY_DONE -> CompletableDeferred(true)
-            CommandDecision.JOIN -> inProgress!!.result
+    private fun enqueue(command: TunnelCommand, request: StartRequest?, restoring: Boolean): CompletableDeferred<Boolean> {
+        val current = inProgress
+        var decision = TunnelStateMachine.decide(state, command, waiting.isEmpty())
+        // A start joins the one in progress only when it asks for exactly the same session
+        // (and the owner's own start never waits on a restore that keeps retrying).
+        if (decision == CommandDecision.JOIN && command == TunnelCommand.START &&
+            (current?.request != request || (current?.restoring == true && !restoring))
+        ) {
+            decision = CommandDecision.QUEUE
+        }
+        return when (decision) {
+            CommandDecision.ALREADY_DONE -> {
+                // Nothing runs; a session kept for a later restore is given up all the same.
+                if (command == TunnelCommand.STOP) {
+                    runCatching { store.clear() }
+                    runCatching { host.leaveForeground() }
+                }
+                CompletableDeferred(true)
+            }
+            CommandDecision.JOIN -> current!!.result
             CommandDecision.RUN, CommandDecision.QUEUE -> {
-                val pending = Pending(command, request)
+                if (current?.restoring == true) current.superseded.complete(Unit)
+                val pending = Pending(command, request, restoring)
                 waiting.addLast(pending)
                 // Undispatched, so the state has moved on before the next command is decided.
                 if (worker?.isActive != true) worker = scope.launch(start = CoroutineStart.UNDISPATCHED) { work() }
@@ -98,35 +137,73 @@ class TunnelController(
             val next = waiting.removeFirstOrNull() ?: return
             inProgress = next
             val outcome = try {
-                if (next.command == TunnelCommand.START) carryOutStart(next.request!!) else carryOutStop()
+                if (next.command == TunnelCommand.START) carryOutStart(next) else carryOutStop()
             } catch (cancelled: CancellationException) {
+                inProgress = null
                 next.result.cancel(cancelled)
                 throw cancelled
+            } catch (failure: Exception) {
+                abandon(next.command, failure)
             }
             inProgress = null
             next.result.complete(outcome)
         }
     }
 
-    private suspend fun carryOutStart(request: StartRequest): Boolean {
+    private suspend fun carryOutStart(pending: Pending): Boolean {
+        val request = pending.request!!
         if (!tokenMayTravelTo(request.apiBaseUrl)) {
             errors.lastError = "The heartbeat needs an HTTPS API address (plain HTTP only to this phone)"
             return false
         }
+        if (request.certificatePin.isNotEmpty() && runCatching { pinBytes(request.certificatePin) }.isFailure) {
+            errors.lastError = "The certificate pin is not a Base64 certificate"
+            return false
+        }
         if (state == TunnelState.RUNNING) carryOutStop(keepSharing = true)
+        errors.hideSecretsOf(request)
         nodeName = request.nodeId
         condition = ClientCondition.STARTING
         move(TunnelEvent.START_BEGUN)
         errors.lastError = ""
         errors.resetHeartbeatCount()
         store.save(request)
+        val backoff = restoreBackoff()
+        while (true) {
+            val problem = attempt(request)
+            if (problem == null) {
+                // Running, or held paused by the owner's sharing rules.
+                condition = supervisor?.condition ?: ClientCondition.RUNNING
+                move(TunnelEvent.START_SUCCEEDED)
+                return true
+            }
+            errors.lastError = problem
+            if (!pending.restoring) {
+                // A failed start never leaves a service behind, nor sharing switched on.
+                host.leaveForeground()
+                return failStart()
+            }
+            // Sharing stays on: the phone may have no network yet, or the server is away.
+            condition = ClientCondition.RESTARTING
+            showState()
+            val superseded = withTimeoutOrNull(backoff.nextDelay(0)) { pending.superseded.await() } != null
+            if (superseded) {
+                // The next command decides about the saved session and the service.
+                move(TunnelEvent.START_FAILED)
+                return false
+            }
+        }
+    }
+
+    /** One try at bringing the session up: null once it runs, otherwise why it did not. */
+    private suspend fun attempt(request: StartRequest): String? {
         try {
             withTimeout(foregroundTimeoutMillis) { host.enterForeground(request) }
         } catch (cancelled: CancellationException) {
             if (cancelled !is kotlinx.coroutines.TimeoutCancellationException) throw cancelled
-            return failStart("The tunnel service did not reach the foreground within ${foregroundTimeoutMillis / 1000} s")
+            return "The tunnel service did not reach the foreground within ${foregroundTimeoutMillis / 1000} s"
         } catch (failure: Exception) {
-            return failStart("The tunnel service could not enter the foreground: " + (failure.message ?: failure.javaClass.simpleName))
+            return "The tunnel service could not enter the foreground: " + (failure.message ?: failure.javaClass.simpleName)
         }
         showState()
         val session = sessions.supervisor(scope) { changed ->
@@ -137,24 +214,27 @@ class TunnelController(
         if (!session.start(request.config)) {
             session.shutdown()
             supervisor = null
-            host.leaveForeground()
-            return failStart(null)
+            return errors.lastError
         }
         heartbeat = sessions.heartbeat(request).start(scope)
-        // Running, or held paused by the owner's sharing rules.
-        condition = session.condition
-        move(TunnelEvent.START_SUCCEEDED)
-        return true
+        return null
     }
 
-    private fun failStart(error: String?): Boolean {
-        if (error != null) errors.lastError = error
+    private fun failStart(): Boolean {
         store.clear()
         move(TunnelEvent.START_FAILED)
         return false
     }
 
     private fun carryOutStop(keepSharing: Boolean = false): Boolean {
+        if (state == TunnelState.STOPPED) {
+            // Queued behind a start that failed: nothing runs, sharing is off.
+            if (!keepSharing) {
+                store.clear()
+                host.leaveForeground()
+            }
+            return true
+        }
         move(TunnelEvent.STOP_BEGUN)
         heartbeat?.cancel()
         heartbeat = null
@@ -166,6 +246,23 @@ class TunnelController(
         }
         move(TunnelEvent.STOPPED)
         return true
+    }
+
+    /**
+     * A command that failed midway (a store that cannot write, a host that throws): whatever
+     * it had begun is ended, the tunnel is stopped, and the command answers false.
+     */
+    private fun abandon(command: TunnelCommand, failure: Exception): Boolean {
+        val doing = if (command == TunnelCommand.START) "started" else "stopped"
+        errors.lastError = "The tunnel could not be $doing: " + (failure.message ?: failure.javaClass.simpleName)
+        heartbeat?.cancel()
+        heartbeat = null
+        runCatching { supervisor?.shutdown() }
+        supervisor = null
+        runCatching { store.clear() }
+        runCatching { host.leaveForeground() }
+        state = TunnelState.STOPPED
+        return false
     }
 
     private fun move(event: TunnelEvent) {

@@ -67,7 +67,8 @@ class TunnelNotifications(
         const val NOTIFICATION_ID = 4101
 
         fun stateText(state: TunnelState, condition: ClientCondition): String = when (state) {
-            TunnelState.STARTING -> "Starting\u2026"
+            // A restore that waits for the network or the server to come back.
+            TunnelState.STARTING -> if (condition == ClientCondition.RESTARTING) "Reconnecting\u2026" else "Starting\u2026"
             TunnelState.RUNNING -> when (condition) {
                 ClientCondition.RESTARTING -> "Reconnecting\u2026"
                 ClientCondition.PAUSED -> "Paused"

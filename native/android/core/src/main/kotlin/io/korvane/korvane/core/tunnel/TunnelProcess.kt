@@ -26,16 +26,21 @@ fun interface ProcessLauncher {
     fun launch(executable: File, configFile: File): TunnelProcess
 }
 
-/** Runs the client as `executable -c configFile` with the operating system's processes. */
+/**
+ * Runs the client as `executable -c configFile` with the operating system's processes,
+ * with [environment] (read at every launch) added to this process's own.
+ */
 class OsProcessLauncher(
     private val io: CoroutineDispatcher = Dispatchers.IO,
     private val graceMillis: Long = 5_000,
+    private val environment: () -> Map<String, String> = { emptyMap() },
 ) : ProcessLauncher {
     override fun launch(executable: File, configFile: File): TunnelProcess {
-        val process = ProcessBuilder(executable.absolutePath, "-c", configFile.absolutePath)
+        val builder = ProcessBuilder(executable.absolutePath, "-c", configFile.absolutePath)
             .directory(configFile.parentFile)
             .redirectErrorStream(true)
-            .start()
+        builder.environment().putAll(environment())
+        val process = builder.start()
         // Only the latest lines matter (for readiness and error texts); a chatty client
         // must neither block on a full pipe nor fill memory.
         val lines = Channel<String>(capacity = 256, onBufferOverflow = BufferOverflow.DROP_OLDEST)

@@ -10,6 +10,8 @@ import io.korvane.korvane.core.sharing.SharingController
 import io.korvane.korvane.core.sharing.TrafficCounter
 import io.korvane.korvane.core.sharing.TrafficSource
 import io.korvane.korvane.core.sharing.UidTrafficSource
+import io.korvane.korvane.core.crash.CrashReportStore
+import io.korvane.korvane.core.crash.NativeCrashHook
 import kotlinx.coroutines.CoroutineDispatcher
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
@@ -24,7 +26,7 @@ import java.io.File
  */
 class TunnelRuntime(
     context: Context,
-    launcher: ProcessLauncher = OsProcessLauncher(),
+    launcher: ProcessLauncher? = null,
     httpClient: OkHttpClient = OkHttpClient(),
     dispatcher: CoroutineDispatcher = Dispatchers.Default.limitedParallelism(1),
     timing: SupervisionTiming = SupervisionTiming(),
@@ -51,11 +53,13 @@ class TunnelRuntime(
 
     val host = ServiceForegroundHost(app, TunnelNotifications(app, sharing::reasonText))
     val screenAwake = ScreenAwake(app)
+    val dns = NetworkDns(app)
+    private val clientLauncher: ProcessLauncher = launcher ?: OsProcessLauncher(environment = dns::environment)
 
     private val sessions = object : SessionFactory {
         override fun supervisor(scope: CoroutineScope, onCondition: (ClientCondition) -> Unit) = TunnelSupervisor(
             scope = scope,
-            launcher = launcher,
+            launcher = clientLauncher,
             executable = executable,
             configFile = File(tunnelDir(app), CONFIG_FILE),
             errors = errors,
@@ -70,6 +74,13 @@ class TunnelRuntime(
     }
 
     val controller = TunnelController(scope, host, sharingStore(app), sessions, errors)
+
+    init {
+        dns.watch { scope.launch { controller.networkChanged() } }
+    }
+
+    /** Records crashes of the native side from now on, also when the app is not running. */
+    fun installCrashHook() = NativeCrashHook.install(CrashReportStore.forApp(app), null)
 
     /** Restores the saved session, or lets the service go when there is none. */
     fun restoreSharing() {

@@ -19,8 +19,25 @@ class TunnelService : Service() {
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         val runtime = TunnelRuntime.get(this)
-        promote(runtime.host.currentNotification())
-        runtime.host.onForeground(this)
+        // A restored or restarted service runs without the app: its crashes are kept too.
+        runtime.installCrashHook()
+        try {
+            promote(runtime.host.currentNotification())
+        } catch (refused: IllegalStateException) {
+            // Android 12 and later refuse the foreground to a start from the background
+            // (ForegroundServiceStartNotAllowedException): the sticky restart after the
+            // process ended is one, unless the owner exempted the app from battery
+            // optimisation. The saved session stays; the app's next launch, the next boot
+            // or app update bring sharing back.
+            runtime.host.onForegroundRefused(refused)
+            stopSelf()
+            return START_NOT_STICKY
+        }
+        if (!runtime.host.onForeground(this, intent?.action)) {
+            // The start it was meant for was given up before the service came up.
+            leave()
+            return START_NOT_STICKY
+        }
         // No intent: the system restarted the service after ending the process.
         if (intent?.action != ACTION_RUN) runtime.restoreSharing()
         return START_STICKY
@@ -66,19 +83,28 @@ class TunnelService : Service() {
     }
 }
 
-/** Connects the controller with whichever instance of [TunnelService] is running. */
+/**
+ * Connects the controller with whichever instance of [TunnelService] is running, and
+ * holds the processor awake from the first start until the service is let go.
+ */
 class ServiceForegroundHost(
     private val context: Context,
     private val notifications: TunnelNotifications,
+    private val wakeLock: SharingWakeLock = SharingWakeLock(context),
 ) : ForegroundHost {
     private val lock = Any()
     private var service: TunnelService? = null
     private var foreground = CompletableDeferred<Unit>()
+
+    /** Whether the controller wants the service: false from a stop or a failed start on. */
+    private var wanted = false
     private var latest: Triple<TunnelState, ClientCondition, String> =
         Triple(TunnelState.STARTING, ClientCondition.STARTING, "")
 
     override suspend fun enterForeground(request: StartRequest) {
         val reached = synchronized(lock) {
+            wanted = true
+            wakeLock.hold()
             if (service == null && !foreground.isCompleted) TunnelService.start(context, TunnelService.ACTION_RUN)
             foreground
         }
@@ -95,6 +121,8 @@ class ServiceForegroundHost(
 
     override fun leaveForeground() {
         val running = synchronized(lock) {
+            wanted = false
+            wakeLock.release()
             foreground = CompletableDeferred()
             service.also { service = null }
         }
@@ -106,9 +134,22 @@ class ServiceForegroundHost(
         return notifications.build(state, condition, nodeName)
     }
 
-    internal fun onForeground(running: TunnelService) = synchronized(lock) {
+    /**
+     * The service is in the foreground; answers whether it should stay. A service started
+     * for a start that was given up on meanwhile (it timed out) must go at once.
+     */
+    internal fun onForeground(running: TunnelService, action: String?): Boolean = synchronized(lock) {
+        if (action == TunnelService.ACTION_RUN && !wanted) return@synchronized false
         service = running
         foreground.complete(Unit)
+        true
+    }
+
+    /** The system refused the foreground: a start waiting for it fails with the reason. */
+    internal fun onForegroundRefused(reason: Exception) = synchronized(lock) {
+        foreground.completeExceptionally(reason)
+        foreground = CompletableDeferred()
+        wakeLock.release()
     }
 
     internal fun onServiceGone(gone: TunnelService) = synchronized(lock) {
@@ -116,5 +157,6 @@ class ServiceForegroundHost(
             service = null
             foreground = CompletableDeferred()
         }
+        if (service == null) wakeLock.release()
     }
 }

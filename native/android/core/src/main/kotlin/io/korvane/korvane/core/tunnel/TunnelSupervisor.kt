@@ -48,6 +48,7 @@ class TunnelSupervisor(
     private var expectedProxies = 0
     private var starting = false
     private var paused = false
+    private var relaunching = false
 
     /** The client's condition as last reported. */
     var condition: ClientCondition = ClientCondition.STARTING
@@ -118,8 +119,20 @@ class TunnelSupervisor(
         gate.sessionEnds(this)
     }
 
+    /**
+     * Ends the running client so that supervision starts it again at once: it reads the
+     * phone's DNS servers only when it starts. Nothing happens before the first start came up,
+     * nor while the owner's rules hold the client paused.
+     */
+    fun relaunch() {
+        if (supervision?.isActive != true) return
+        relaunching = true
+        process?.terminate()
+    }
+
     override fun pause() {
         paused = true
+        relaunching = false
         if (starting || config == null) return
         supervision?.cancel()
         supervision = null
@@ -135,7 +148,7 @@ class TunnelSupervisor(
         report(ClientCondition.RESTARTING)
         supervision = scope.launch {
             // Exactly the text the session started with, whatever became of the file meanwhile.
-            relaunch(expectedProxies) { PrivateFiles.writeText(configFile, text) }
+            relaunchClient(expectedProxies) { PrivateFiles.writeText(configFile, text) }
             supervise(expectedProxies)
         }
     }
@@ -176,12 +189,12 @@ class TunnelSupervisor(
                 errors.lastError = exitText(code)
             }
             report(ClientCondition.RESTARTING)
-            delay(backoff.nextDelay(uptime))
-            relaunch(expected)
+            if (relaunching) relaunching = false else delay(backoff.nextDelay(uptime))
+            relaunchClient(expected)
         }
     }
 
-    private inline fun relaunch(expected: Int, prepare: () -> Unit = {}) {
+    private inline fun relaunchClient(expected: Int, prepare: () -> Unit = {}) {
         try {
             prepare()
             launch(expected)

@@ -11,6 +11,7 @@ import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.shadows.ShadowSubscriptionManager
 import android.telephony.SubscriptionManager
+import android.telephony.TelephonyManager
 
 @RunWith(RobolectricTestRunner::class)
 class DeviceFactsTest {
@@ -24,12 +25,29 @@ class DeviceFactsTest {
             .buildSubscriptionInfo()
 
     @Test
-    fun listsSimCardsInSlotOrderOnlyWithThePhonePermission() {
+    fun namesTheCarrierWithoutThePhonePermission() {
+        val telephony = shadowOf(app.getSystemService(TelephonyManager::class.java))
+        telephony.setSimState(TelephonyManager.SIM_STATE_READY)
+        // sim operator, network operator, cards
+        val table = listOf(
+            Triple("Quorvix Mobile", "Roaming Net", listOf(SimCard("Quorvix Mobile"))),
+            Triple(" ", "Roaming Net", listOf(SimCard("Roaming Net"))),
+            Triple("", "", emptyList()),
+        )
+        for ((sim, network, expected) in table) {
+            telephony.setSimOperatorName(sim)
+            telephony.setNetworkOperatorName(network)
+            assertEquals("sim '$sim', network '$network'", expected, SimCardReader(app).read())
+        }
+        telephony.setSimOperatorName("Quorvix Mobile")
+        telephony.setSimState(TelephonyManager.SIM_STATE_ABSENT)
+        assertTrue("no SIM, no card", SimCardReader(app).read().isEmpty())
+    }
+
+    @Test
+    fun listsEveryCardInSlotOrderWhenThePhonePermissionIsGranted() {
         val subscriptions = shadowOf(app.getSystemService(SubscriptionManager::class.java))
         subscriptions.setActiveSubscriptionInfoList(listOf(subscription(1, "Second Net"), subscription(0, " ")))
-
-        assertTrue("no permission, no cards", SimCardReader(app).read().isEmpty())
-
         shadowOf(app).grantPermissions(Manifest.permission.READ_PHONE_STATE)
         assertEquals(listOf(SimCard(" "), SimCard("Second Net")), SimCardReader(app).read())
     }

@@ -11,6 +11,9 @@ import okhttp3.OkHttpClient
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertThrows
 import org.junit.Test
+import okhttp3.tls.HandshakeCertificates
+import okhttp3.tls.HeldCertificate
+import okio.ByteString.Companion.toByteString
 
 @OptIn(ExperimentalCoroutinesApi::class)
 class HeartbeatTest {
@@ -62,6 +65,31 @@ class HeartbeatTest {
 
             val rejected = assertThrows(HeartbeatRejected::class.java) { kotlinx.coroutines.runBlocking { sender.send() } }
             assertEquals("Heartbeat failed: HTTP 503", rejected.message)
+        }
+    }
+
+    @Test
+    fun aPinnedHeartbeatTrustsOnlyThePinnedCertificate() = runTest {
+        val pinned = HeldCertificate.Builder().commonName("api.quorvix.test").build()
+        val other = HeldCertificate.Builder().commonName("api.quorvix.test").build()
+        MockWebServer().use { server ->
+            server.useHttps(HandshakeCertificates.Builder().heldCertificate(pinned).build().sslSocketFactory())
+            server.start(java.net.InetAddress.getByName("127.0.0.1"), 0)
+            server.enqueue(MockResponse(code = 204))
+            val base = server.url("/api/").toString()
+            fun sender(pin: String) = OkHttpHeartbeatSender(OkHttpClient(), StartRequest("", "node-7", "tok-123", base, pin))
+
+            // No system root issued it, and the address is not its name: the pin alone decides.
+            sender(pinned.certificate.encoded.toByteString().base64()).send()
+            assertEquals("tok-123", server.takeRequest().headers["X-Node-Token"])
+
+            for (pin in listOf(other.certificate.encoded.toByteString().base64(), "")) {
+                assertThrows("pin '${pin.take(8)}'", javax.net.ssl.SSLException::class.java) {
+                    kotlinx.coroutines.runBlocking { sender(pin).send() }
+                }
+            }
+            assertEquals("no request byte reached the server", 1, server.requestCount)
+            assertThrows(IllegalArgumentException::class.java) { pinBytes("not base64!") }
         }
     }
 }

@@ -1,6 +1,7 @@
 package io.korvane.korvane.core.tunnel
 
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import org.w3c.dom.Element
@@ -39,6 +40,7 @@ class ManifestTest {
                 ),
             ),
         )
+        assertFalse("the phone permission is never asked for, so it is not declared", "READ_PHONE_STATE" in permissions)
         assertEquals("true", elements("application").single().attr("extractNativeLibs"))
     }
 }

@@ -37,4 +37,21 @@ class ScreenAwakeTest {
         assertFalse(NotificationPermission.requestIfNeeded(activity))
         assertFalse(NotificationPermission.requestIfNeeded(null))
     }
+
+    @Test
+    fun asksForTheBatteryExemptionOnlyWhileTheAppHasNone() {
+        val app = RuntimeEnvironment.getApplication()
+        val activity = Robolectric.buildActivity(Activity::class.java).setup().get()
+        val battery = BatteryOptimization(app)
+        assertFalse(battery.isExempt)
+        assertTrue(battery.request(activity))
+        val asked = shadowOf(activity).nextStartedActivity
+        assertEquals(android.provider.Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, asked.action)
+        assertEquals("package:" + app.packageName, asked.dataString)
+
+        shadowOf(app.getSystemService(android.os.PowerManager::class.java)).setIgnoringBatteryOptimizations(app.packageName, true)
+        assertTrue(battery.isExempt)
+        assertFalse("nothing to ask once exempt", battery.request(activity))
+        assertEquals(null, shadowOf(activity).nextStartedActivity)
+    }
 }

@@ -48,7 +48,11 @@ class TunnelControllerTest {
 
     private class MemoryStore : SharingStore {
         var saved: StartRequest? = null
-        override fun save(request: StartRequest) { saved = request }
+        var failSave: Exception? = null
+        override fun save(request: StartRequest) {
+            failSave?.let { throw it }
+            saved = request
+        }
         override fun load() = saved
         override fun clear() { saved = null }
     }
@@ -75,6 +79,13 @@ class TunnelControllerTest {
             },
             errors,
         )
+
+        /** Nothing is launched any more, however long the test waits. */
+        fun expectNoMoreLaunches(reason: String) {
+            val count = launcher.launched.size
+            testScope.advanceTimeBy(120_000)
+            assertEquals(reason, count, launcher.launched.size)
+        }
 
         /** The exited client is launched again exactly [wait] ms later. */
         fun expectRestartAfter(wait: Long) {
@@ -212,9 +223,7 @@ class TunnelControllerTest {
         rig.expectRestartAfter(1_000)
 
         assertTrue(rig.controller.stop())
-        val count = rig.launcher.launched.size
-        advanceTimeBy(120_000)
-        assertEquals("no restarts after a stop", count, rig.launcher.launched.size)
+        rig.expectNoMoreLaunches("no restarts after a stop")
     }
 
     @Test
@@ -231,5 +240,127 @@ class TunnelControllerTest {
         runCurrent()
         assertTrue(restored.await())
         assertEquals(TunnelState.RUNNING, rig.controller.state)
+    }
+
+    @Test
+    fun everyCommandSettlesOnceWhateverHappensInside() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+
+        // A stop queued behind a start whose client then exits finds the tunnel stopped already.
+        val start = async { rig.controller.start(request) }
+        val stop = async { rig.controller.stop() }
+        runCurrent()
+        rig.launcher.last.exit(1)
+        runCurrent()
+        assertFalse(start.await())
+        assertTrue("a stop of a stopped tunnel answers true", stop.await())
+        assertEquals(TunnelState.STOPPED, rig.controller.state)
+
+        // A store that cannot write makes the start answer false and leaves nothing running.
+        rig.store.failSave = java.io.IOException("No space left on device")
+        val launched = rig.launcher.launched.size
+        assertFalse(rig.controller.start(request))
+        assertEquals("The tunnel could not be started: No space left on device", rig.errors.lastError)
+        assertEquals(TunnelState.STOPPED, rig.controller.state)
+        assertEquals(launched, rig.launcher.launched.size)
+        assertEquals("leave", rig.host.events.last())
+
+        // The controller still works afterwards.
+        rig.store.failSave = null
+        val again = async { rig.controller.start(request) }
+        runCurrent()
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(again.await())
+        assertTrue(rig.controller.stop())
+    }
+
+    @Test
+    fun aStartWithAnotherSessionRunsAfterTheOneInProgressAndWins() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+        val newer = StartRequest(TWO_PROXY_CONFIG.replace("7001", "7002"), "node-7", "new-node-token", request.apiBaseUrl)
+        val restored = async { rig.controller.start(request) }
+        val connected = async { rig.controller.start(newer) }
+        runCurrent()
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(restored.await())
+        assertFalse("the newer start does not answer for the older session", connected.isCompleted)
+
+        assertTrue("the older client makes way", rig.launcher.launched.first().terminated)
+        assertEquals(newer.config, rig.launcher.last.configText)
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(connected.await())
+        assertEquals(2, rig.launcher.launched.size)
+        assertEquals(newer, rig.store.saved)
+        assertEquals(TunnelState.RUNNING, rig.controller.state)
+    }
+
+    @Test
+    fun aFailedRestoreKeepsTheSessionAndTriesAgainUntilItRunsOrTheOwnerStops() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+        rig.store.saved = request
+        val restored = async { rig.controller.restore() }
+        runCurrent()
+        rig.launcher.last.say("[W] [a1b2] login to the server failed: dial tcp: lookup frps.example: no such host")
+        rig.launcher.last.exit(1)
+        for (wait in listOf(1_000L, 2_000L)) {
+            rig.expectRestartAfter(wait)
+            assertEquals("sharing stays on", request, rig.store.saved)
+            assertEquals(TunnelState.STARTING, rig.controller.state)
+            assertEquals("show Reconnecting…", rig.host.events.last())
+            assertFalse("the service stays", "leave" in rig.host.events)
+            rig.launcher.last.exit(1)
+        }
+        assertTrue(rig.errors.lastError.startsWith("The tunnel client exited with code 1"))
+        rig.expectRestartAfter(4_000)
+        rig.launcher.last.comeUp()
+        runCurrent()
+        assertTrue(restored.await())
+        assertEquals(TunnelState.RUNNING, rig.controller.state)
+
+        // Away again at the next restore, until the owner switches sharing off.
+        assertTrue(rig.controller.stop())
+        rig.store.saved = request
+        val again = async { rig.controller.restore() }
+        runCurrent()
+        rig.launcher.last.exit(1)
+        rig.expectRestartAfter(1_000)
+        rig.launcher.last.exit(1)
+        runCurrent()
+        assertTrue(rig.controller.stop())
+        assertFalse(again.await())
+        assertNull(rig.store.saved)
+        assertEquals(TunnelState.STOPPED, rig.controller.state)
+        assertEquals("leave", rig.host.events.last())
+        rig.expectNoMoreLaunches("no tries after the stop")
+    }
+
+    @Test
+    fun hidesTheSessionsSecretsInTheTextsTheAppReads() = runTest {
+        val rig = Rig(this)
+        rig.host.foreground.complete(Unit)
+        val config = "auth.method = \"token\"\nauth.token = \"frp-\\u007Bsecret\\\"tok\"\n" + TWO_PROXY_CONFIG +
+            "[proxies.plugin]\ntype = \"socks5\"\nusername = \"u\"\npassword = 'socks-pass'\n"
+        val secrets = ConfigSecrets.of(StartRequest(config, "node-7", "secret-node-token", request.apiBaseUrl))
+        assertEquals(listOf("frp-{secret\"tok", "socks-pass", "secret-node-token"), secrets)
+
+        val started = async { rig.controller.start(request.copy(config = config)) }
+        runCurrent()
+        rig.launcher.last.say("[W] [a1b2] login to the server failed: token frp-{secret\"tok refused for secret-node-token (socks-pass)")
+        rig.launcher.last.exit(1)
+        runCurrent()
+        assertFalse(started.await())
+        assertEquals(
+            "The tunnel client exited with code 1: [W] [a1b2] login to the server failed: " +
+                "token [REDACTED] refused for [REDACTED] ([REDACTED])",
+            rig.errors.lastError,
+        )
+        rig.errors.heartbeatFailed("Heartbeat failed: 401 for secret-node-token")
+        assertEquals("Heartbeat failed: 401 for [REDACTED]", rig.errors.lastHeartbeatError)
     }
 }

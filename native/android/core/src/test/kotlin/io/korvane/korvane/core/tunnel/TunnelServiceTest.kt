@@ -2,14 +2,20 @@ package io.korvane.korvane.core.tunnel
 
 import android.app.Application
 import android.app.Notification
+import android.app.Service
 import android.app.NotificationManager
+import android.app.ForegroundServiceStartNotAllowedException
 import android.content.Intent
+import android.os.PowerManager
+import io.korvane.korvane.core.crash.CrashReportStore
+import io.korvane.korvane.core.crash.NativeCrashHook
 import org.robolectric.RuntimeEnvironment
 import kotlinx.coroutines.ExperimentalCoroutinesApi
 import kotlinx.coroutines.async
 import kotlinx.coroutines.cancel
 import kotlinx.coroutines.test.StandardTestDispatcher
 import kotlinx.coroutines.test.TestScope
+import kotlinx.coroutines.test.advanceTimeBy
 import kotlinx.coroutines.test.runCurrent
 import kotlinx.coroutines.test.runTest
 import org.junit.After
@@ -24,6 +30,7 @@ import org.robolectric.Robolectric
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.android.controller.ServiceController
+import org.robolectric.shadows.ShadowPowerManager
 import java.io.File
 
 @OptIn(ExperimentalCoroutinesApi::class)
@@ -34,6 +41,8 @@ class TunnelServiceTest {
     private val request = StartRequest(TWO_PROXY_CONFIG, "node-7", "secret", "http://127.0.0.1:9")
     private lateinit var runtime: TunnelRuntime
 
+    private lateinit var sharingLock: PowerManager.WakeLock
+
     private fun TestScope.install() {
         runtime = TunnelRuntime(
             app,
@@ -42,10 +51,16 @@ class TunnelServiceTest {
             executable = File("/nowhere/libfrpc.so"),
         )
         TunnelRuntime.installForTests(runtime)
+        sharingLock = ShadowPowerManager.getLatestWakeLock()
+        assertEquals("quorvix:sharing", shadowOf(sharingLock).tag)
     }
+
+    private val originalHandler = Thread.getDefaultUncaughtExceptionHandler()
 
     @After
     fun uninstall() {
+        // Every start of the service installs the crash hook.
+        NativeCrashHook.uninstallForTests(originalHandler)
         if (::runtime.isInitialized) runtime.scope.cancel()
         TunnelRuntime.installForTests(null)
     }
@@ -102,6 +117,9 @@ class TunnelServiceTest {
         receiver.onReceive(app, Intent(Intent.ACTION_BOOT_COMPLETED))
         assertNull("nothing to restore", shadowOf(app).nextStartedService)
 
+        val pinned = request.copy(certificatePin = "AQID")
+        TunnelRuntime.sharingStore(app).save(pinned)
+        assertEquals("the pin is kept with the session", pinned, TunnelRuntime.sharingStore(app).load())
         TunnelRuntime.sharingStore(app).save(request)
         receiver.onReceive(app, Intent(Intent.ACTION_AIRPLANE_MODE_CHANGED))
         assertNull("other broadcasts are ignored", shadowOf(app).nextStartedService)
@@ -127,5 +145,104 @@ class TunnelServiceTest {
         runCurrent()
         assertTrue(shadowOf(service.get()).isStoppedBySelf)
         assertTrue(launcher.launched.isEmpty())
+    }
+
+    @Test
+    fun aStartThatTimesOutLeavesNoServiceBehind() = runTest {
+        install()
+        val started = async { runtime.controller.start(request) }
+        runCurrent()
+        advanceTimeBy(10_001)
+        assertFalse(started.await())
+        assertEquals("The tunnel service did not reach the foreground within 10 s", runtime.errors.lastError)
+
+        // The service the system starts late goes at once instead of showing "Starting…".
+        val late = shadowOf(runStartedService().get())
+        assertTrue(late.isStoppedBySelf)
+        assertTrue(late.isForegroundStopped)
+        assertTrue(runtime.controller.stop())
+        assertTrue(launcher.launched.isEmpty())
+        assertFalse(sharingLock.isHeld)
+    }
+
+    @Test
+    fun holdsThePartialWakeLockOnlyWhileStartingOrRunning() = runTest {
+        install()
+        assertFalse(sharingLock.isHeld)
+        val started = async { runtime.controller.start(request) }
+        runCurrent()
+        assertTrue("held while starting", sharingLock.isHeld)
+        val service = runStartedService()
+        runCurrent()
+        launcher.last.comeUp()
+        runCurrent()
+        assertTrue(started.await())
+        assertTrue("held while sharing", sharingLock.isHeld)
+        assertTrue(runtime.controller.stop())
+        assertFalse("released by the stop", sharingLock.isHeld)
+
+        val failing = async { runtime.controller.start(request) }
+        runCurrent()
+        assertTrue(sharingLock.isHeld)
+        runStartedService()
+        runCurrent()
+        launcher.last.exit(1)
+        runCurrent()
+        assertFalse(failing.await())
+        assertFalse("released by a failed start", sharingLock.isHeld)
+
+        val again = async { runtime.controller.start(request) }
+        runCurrent()
+        val destroyed = runStartedService()
+        runCurrent()
+        assertTrue(sharingLock.isHeld)
+        destroyed.destroy()
+        assertFalse("released when the service is destroyed", sharingLock.isHeld)
+        again.cancel()
+        service.destroy()
+    }
+
+    @Test
+    fun aStickyRestartThatIsRefusedTheForegroundKeepsTheSessionAndEndsCleanly() = runTest {
+        install()
+        TunnelRuntime.sharingStore(app).save(request)
+        val restarted = Robolectric.buildService(TunnelService::class.java, null).create()
+        shadowOf(restarted.get()).setThrowInStartForeground(
+            ForegroundServiceStartNotAllowedException("startForeground() not allowed due to mAllowStartForeground false"),
+        )
+        restarted.startCommand(Service.START_FLAG_RETRY, 1)
+        runCurrent()
+        assertTrue(shadowOf(restarted.get()).isStoppedBySelf)
+        assertEquals("the next allowed start restores it", request, TunnelRuntime.sharingStore(app).load())
+        assertTrue(launcher.launched.isEmpty())
+        assertEquals(TunnelState.STOPPED, runtime.controller.state)
+        assertFalse(sharingLock.isHeld)
+    }
+
+    @Test
+    fun aCrashOfTheServiceAloneIsKeptForTheAppsNextStart() = runTest {
+        install()
+        val store = CrashReportStore.forApp(app)
+        val previous = Thread.getDefaultUncaughtExceptionHandler()
+        Thread.setDefaultUncaughtExceptionHandler { _, _ -> }
+        try {
+            TunnelService.start(app, TunnelService.ACTION_RESTORE)
+            runStartedService()
+            runCurrent()
+            val crashing = Thread({ throw IllegalStateException("restored tunnel lost its state") }, "tunnel-restore")
+            crashing.start()
+            crashing.join()
+            assertEquals("java.lang.IllegalStateException: restored tunnel lost its state", store.pending().single().message)
+
+            // The app's module, once it runs, hears of later crashes at once.
+            val heard = mutableListOf<String>()
+            NativeCrashHook.install(store, { heard += it.message })
+            val second = Thread({ throw IllegalArgumentException("second") }, "tunnel-worker")
+            second.start()
+            second.join()
+            assertEquals(listOf("java.lang.IllegalArgumentException: second"), heard)
+        } finally {
+            NativeCrashHook.uninstallForTests(previous)
+        }
     }
 }
