@@ -7,5 +7,6 @@ import { flush } from './flush';
 import { overhead } from './overhead';
 import { soak } from './soak';
 import { startup } from './startup';
+import { tunnel } from './tunnel';
 
-export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead];
+export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead, tunnel];
