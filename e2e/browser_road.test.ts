@@ -1,5 +1,6 @@
 // The whole road through the app's screens in Chromium: the web export against
-// the sandbox and the native host (development engine), one page for the
+// the sandbox and the native host (through the real frp client and the
+// sandbox's frps where they are built, else the development engine), one page for the
 // whole run, the owner's steps one after another, with each of the sandbox's
 // fault switches thrown on and off again along the way.
 import type { Page } from 'playwright-core';
@@ -177,6 +178,8 @@ describe('the road through the app’s screens, with the sandbox’s faults', ()
     const mark = (await app.notifications()).length;
     const pushMark = sandbox().logStore.pushes.length;
     sandbox().setFaults({ heartbeatsRefused: true, logStoreRefusing: true });
+    // A real frp server keeps the tunnel up whatever the heartbeats do; stopped, it makes the drift.
+    await sandbox().frps?.stop();
 
     const banner = byTestId(page, 'unstable-banner');
     await banner.getByText(/^Connection unstable \([1-9]\d* failed heartbeats\)$/).waitFor();
@@ -213,6 +216,8 @@ describe('the road through the app’s screens, with the sandbox’s faults', ()
 
     const refusedMark = (await app.notifications()).length;
     sandbox().setFaults({ heartbeatsRefused: false });
+    // Back again, the frp client logs in to it by itself.
+    await sandbox().frps?.start();
     await banner.waitFor({ state: 'detached' });
     await waitUntil(
       async () => (await notificationsSince(refusedMark)).some((n) => n.body === RESTORED),
@@ -225,6 +230,10 @@ describe('the road through the app’s screens, with the sandbox’s faults', ()
     await waitUntil(
       async () => (await text(page, 'health-value-Server status')) === 'online',
       'the server to see the node again',
+    );
+    await waitUntil(
+      async () => (await text(page, 'health-value-FRPS tunnel')) === 'up',
+      'the server to see the tunnel again',
     );
   });
 

@@ -17,6 +17,7 @@ import {
   handleNodeApi,
   isNodeApiPath,
   NodeRegistry,
+  NO_TUNNEL_SERVER,
   ONLINE_WINDOW_MS,
   type SandboxNode,
 } from '../sandbox/node_api';
@@ -339,6 +340,8 @@ export class MemoryOperator {
         apiKey: CREDENTIALS.apiKey,
         frpToken: CREDENTIALS.frpToken,
         onlineWindowMs: ONLINE_WINDOW_MS,
+        tunnelServer: NO_TUNNEL_SERVER,
+        onlineEndpoints: async () => null,
       };
       return handleNodeApi(ctx, req, res, path);
     }

@@ -1,6 +1,7 @@
 // The whole road under Node, without the screens: the app's own controller,
-// services and web channel adapter, through the native host (development
-// engine) to the sandbox, and customer traffic through the node's proxies.
+// services and web channel adapter, through the native host (the real frp
+// client and the sandbox's frps where they are built, the development engine
+// otherwise) to the sandbox, and customer traffic through the node's proxies.
 import { WebSocket } from 'ws';
 import { overrideBuildSettings, resetBuildSettings } from '../src/platform/build_settings';
 import {
@@ -84,6 +85,14 @@ describe('the road from the app’s services through the native host to the sand
     await waitUntil(() => node.heartbeats >= 2, 'the host’s heartbeats');
     const seen = await ApiService.instance.getNodeStatus(node.nodeId, node.token);
     expect(seen).toMatchObject({ serverSeenOnline: true, frpsTunnelUp: true, status: 'online' });
+    if (stack.realTunnel) {
+      expect(stack.hostState().engine).toBe('frpc');
+      const online = (await sandbox.frps!.proxies()).filter((p) => p.status === 'online');
+      expect(online.map((p) => [p.name, p.remotePort])).toEqual([
+        [`${node.nodeId}-http`, node.httpPort],
+        [`${node.nodeId}-socks`, node.socksPort],
+      ]);
+    }
 
     // Customer traffic through both proxies reaches a server of this machine.
     const target = await startTarget();

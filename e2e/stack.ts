@@ -1,10 +1,16 @@
 // End-to-end test support: the sandbox and the native host in this process
 // (so a test can switch faults and read both sides' state directly), the
 // `.env` text and build settings of a web build against them, and the checks
-// every end-to-end run makes on what left the app.
+// every end-to-end run makes on what left the app. The tunnel runs through
+// the real frp pair wherever it is built (the sandbox's frps, the host's
+// frpc), through the development engine otherwise.
+import { builtFrpProgram } from '../native/frp/binaries';
 import { DevelopmentEngine } from '../native/host/development_engine';
+import type { TunnelEngine } from '../native/host/engine';
+import { FrpcEngine, type FrpcEngineOptions } from '../native/host/frpc_engine';
 import { RecordingHostLog } from '../native/host/host_log';
 import { startNativeHost, type NativeHost } from '../native/host/host_server';
+import type { SessionStore } from '../native/host/saved_session';
 import type { HostState } from '../native/host/tunnel_host';
 import type { BuildSettings, ControllerIntervals } from '../src/platform/build_settings';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/sandbox';
@@ -24,11 +30,30 @@ export interface StackOptions {
   heartbeatIntervalMs?: number;
   /** Page origins the host and the sandbox accept (default: any loopback origin). */
   allowedOrigins?: string[];
+  /** The real frp pair when it is built (default), or the development engine whatever is built. */
+  tunnel?: 'real' | 'development';
+  /** Test settings of the frp client engine (its start bound, its stop grace). */
+  frpc?: FrpcEngineOptions;
+  /** Where the host keeps its sharing session (none by default). */
+  sessionStore?: SessionStore;
+}
+
+/** The frp client and server built here, or null when either is missing. */
+export function realFrpPair(): { frpc: string; frps: string } | null {
+  const frpc = builtFrpProgram('frpc');
+  const frps = builtFrpProgram('frps');
+  return frpc && frps ? { frpc, frps } : null;
 }
 
 export interface Stack {
   sandbox: Sandbox;
   host: NativeHost;
+  /** Whether the tunnel runs through the real frp client and server. */
+  realTunnel: boolean;
+  /** Shuts the host down (tunnel and heartbeat stop; a saved session is kept). */
+  stopHost(): Promise<void>;
+  /** Starts a new host on the same port after `stopHost` (it restores a saved session). */
+  startHost(): Promise<NativeHost>;
   /** Every line the host logged. */
   hostLog: RecordingHostLog;
   /** The app's `.env` text: every endpoint is the sandbox. */
@@ -41,27 +66,50 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Starts the sandbox and a native host with the development engine, both on free ports of 127.0.0.1. */
+/**
+ * Starts the sandbox and a native host, both on free ports of 127.0.0.1: the
+ * sandbox's frps and the frp client built from the pinned module when both
+ * are built, the development engine otherwise (never whatever frp client this
+ * machine may carry elsewhere: the road must not depend on it).
+ */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const sandbox = await startSandbox({ port: 0, allowedOrigins: options.allowedOrigins, ...options.sandbox });
+  const pair = options.tunnel === 'development' ? null : realFrpPair();
+  const sandbox = await startSandbox({
+    port: 0,
+    allowedOrigins: options.allowedOrigins,
+    ...(pair ? { tunnelServer: { frps: pair.frps } } : {}),
+    ...options.sandbox,
+  });
   const hostLog = new RecordingHostLog();
-  let host: NativeHost;
-  try {
-    host = await startNativeHost({
-      port: 0,
+  const engine = (): TunnelEngine =>
+    pair ? new FrpcEngine(pair.frpc, hostLog, options.frpc) : new DevelopmentEngine(hostLog);
+  const launchHost = (port: number) =>
+    startNativeHost({
+      port,
       log: hostLog,
-      // Never whatever frp client this machine may carry: the road must not depend on it.
-      engine: new DevelopmentEngine(hostLog),
+      engine: engine(),
       allowedOrigins: options.allowedOrigins,
       heartbeatIntervalMs: options.heartbeatIntervalMs,
+      sessionStore: options.sessionStore,
     });
+  let host: NativeHost;
+  try {
+    host = await launchHost(0);
   } catch (error) {
     await sandbox.close();
     throw error;
   }
   return {
     sandbox,
-    host,
+    get host() {
+      return host;
+    },
+    realTunnel: pair !== null,
+    stopHost: () => host.close(),
+    startHost: async () => {
+      host = await launchHost(host.port);
+      return host;
+    },
     hostLog,
     envText: sandbox.envText(),
     buildSettings: sandbox.buildSettings(host.url),

@@ -1,7 +1,8 @@
 // The node control API of the sandbox: tokens and nodes, connect, status,
-// leave and heartbeat, with the operator's 401/403/429 behaviours. The
-// status reflects the heartbeats received: a node is seen online while its
-// last accepted heartbeat is recent.
+// leave and heartbeat, with the operator's 401/403/429 behaviours. A node is
+// seen online while its last accepted heartbeat is recent; whether its tunnel
+// is up is what the frp server says about the node's two proxies (without a
+// frp server of its own, the sandbox takes the heartbeats for that too).
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SandboxFaults } from './faults';
@@ -74,12 +75,32 @@ export class NodeRegistry {
   }
 }
 
+/** Where the connect answer sends the node's tunnel client. */
+export interface TunnelServerAddress {
+  host: string;
+  port: number;
+  tcpMux: boolean;
+}
+
+/** The answer of a sandbox without a frp server (the development engine needs none). */
+export const NO_TUNNEL_SERVER: TunnelServerAddress = { host: '127.0.0.1', port: 7000, tcpMux: true };
+
+/** How many of the node's two proxies the frp server has online; null: no frp server to ask. */
+export type OnlineEndpoints = (node: SandboxNode) => Promise<number | null>;
+
 export interface NodeApiContext {
   registry: NodeRegistry;
   faults: SandboxFaults;
   apiKey: string;
   frpToken: string;
   onlineWindowMs: number;
+  tunnelServer: TunnelServerAddress;
+  onlineEndpoints: OnlineEndpoints;
+}
+
+/** The names the connect answer gives the node's two proxies. */
+export function proxyNamesOf(node: SandboxNode): { http: string; socks: string } {
+  return { http: `${node.nodeId}-http`, socks: `${node.nodeId}-socks` };
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -92,17 +113,22 @@ export function isSeenOnline(node: SandboxNode, onlineWindowMs: number, now = Da
   );
 }
 
-export function connectAnswer(node: SandboxNode, frpToken: string): Record<string, unknown> {
+export function connectAnswer(
+  node: SandboxNode,
+  frpToken: string,
+  server: TunnelServerAddress = NO_TUNNEL_SERVER,
+): Record<string, unknown> {
+  const names = proxyNamesOf(node);
   return {
     node_id: node.nodeId,
     node_name: node.name,
-    frps_host: '127.0.0.1',
-    frps_port: 7000,
-    frps_tcp_mux: true,
+    frps_host: server.host,
+    frps_port: server.port,
+    frps_tcp_mux: server.tcpMux,
     frp_token: frpToken,
     proxy_name: node.nodeId,
-    http_proxy_name: `${node.nodeId}-http`,
-    socks_proxy_name: `${node.nodeId}-socks`,
+    http_proxy_name: names.http,
+    socks_proxy_name: names.socks,
     http_port: node.httpPort,
     socks_port: node.socksPort,
     node_token: node.token,
@@ -110,17 +136,26 @@ export function connectAnswer(node: SandboxNode, frpToken: string): Record<strin
   };
 }
 
-export function statusAnswer(node: SandboxNode, onlineWindowMs: number): Record<string, unknown> {
+/**
+ * `onlineEndpoints`: how many of the node's proxies the frp server has online
+ * (null: no frp server to ask, so an online node counts as having both).
+ */
+export function statusAnswer(
+  node: SandboxNode,
+  onlineWindowMs: number,
+  onlineEndpoints: number | null = null,
+): Record<string, unknown> {
   const seen = isSeenOnline(node, onlineWindowMs);
+  const endpoints = onlineEndpoints ?? (seen ? 2 : 0);
   const hardware = node.hardware ?? {};
   return {
     node_id: node.nodeId,
     name: node.name,
     status: seen ? 'online' : 'offline',
     server_seen_online: seen,
-    frps_tunnel_up: seen,
+    frps_tunnel_up: endpoints === 2,
     last_seen: node.lastHeartbeatAt === null ? null : new Date(node.lastHeartbeatAt).toISOString(),
-    online_endpoints: seen ? 2 : 0,
+    online_endpoints: endpoints,
     carrier: text(hardware.carrier),
     city: text(hardware.city),
     region: text(hardware.region),
@@ -191,14 +226,15 @@ export async function handleNodeApi(
     node.state = 'connected';
     node.connects++;
     node.lastHeartbeatAt = null;
-    sendJson(res, 200, connectAnswer(node, ctx.frpToken));
+    sendJson(res, 200, connectAnswer(node, ctx.frpToken, ctx.tunnelServer));
     return;
   }
 
   const node = nodeFor(ctx, route![1], token);
   if (action === 'status') {
     if (faults.slowStatusMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.slowStatusMs));
-    sendJson(res, 200, statusAnswer(node, ctx.onlineWindowMs));
+    const endpoints = node.state === 'connected' ? await ctx.onlineEndpoints(node) : 0;
+    sendJson(res, 200, statusAnswer(node, ctx.onlineWindowMs, endpoints));
   } else if (action === 'leave') {
     node.state = 'left';
     node.leaves++;

@@ -1,22 +1,28 @@
 // A local operator stack on 127.0.0.1 for development and end-to-end tests:
 // the node control API, a Loki-compatible log store, the release manifest
 // with its APK, the public IP echo and geolocation services, a one-page
-// operator console, and an admin endpoint with fault switches and inspection.
-// It is tooling with the same contracts as the real services, nothing more.
+// operator console, an admin endpoint with fault switches and inspection, and
+// (when built) a real frp server whose own API says whether a node's tunnel is
+// up. It is tooling with the same contracts as the real services, nothing more.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import type { BuildSettings, ControllerIntervals } from '../src/platform/build_settings';
 import { NO_FAULTS, parseFaults, type SandboxFaults } from './faults';
+import { startFrps, type Frps, type PortRange } from './frps';
 import { handleCors, HttpFailure, readJsonObject, sendJson, sendText } from './http_helpers';
 import { LOKI_PUSH_PATH, LogStore } from './log_store';
 import {
   handleNodeApi,
   isNodeApiPath,
   NodeRegistry,
+  NO_TUNNEL_SERVER,
   ONLINE_WINDOW_MS,
+  proxyNamesOf,
   type NodeSpec,
+  type OnlineEndpoints,
   type SandboxNode,
+  type TunnelServerAddress,
 } from './node_api';
 import {
   DEFAULT_IDENTITY,
@@ -46,7 +52,17 @@ export interface SandboxOptions {
   identity?: Partial<PublicIdentity>;
   /** Fixed credentials; fresh random ones by default. */
   credentials?: Partial<SandboxCredentials>;
+  /**
+   * The frp server the connect answer names: one the sandbox runs itself
+   * (`{ frps: binary }`), an existing one (`{ external: address }`, whose token
+   * must then be `credentials.frpToken`), or none (default: the development
+   * engine serves the proxies without one, and heartbeats stand for the tunnel).
+   */
+  tunnelServer?: TunnelServerChoice;
 }
+
+export type TunnelServerChoice =
+  { frps: string; tcpMux?: boolean } | { external: TunnelServerAddress } | { none: true };
 
 export interface SandboxCredentials {
   apiKey: string;
@@ -68,6 +84,12 @@ export interface Sandbox {
   port: number;
   credentials: SandboxCredentials;
   registry: NodeRegistry;
+  /** The frp server the sandbox runs, or null (an external one, or none). */
+  frps: Frps | null;
+  /** What the connect answer says about the frp server, and whose it is. */
+  tunnelServer: TunnelServerAddress & { kind: 'sandbox' | 'external' | 'none' };
+  /** The range the nodes' proxy ports come from (the sandbox frps allows no other). */
+  portRange: PortRange;
   /** The node created at start (the first of `options.nodes`). */
   node: SandboxNode;
   logStore: LogStore;
@@ -110,26 +132,41 @@ function endpointsOf(origin: string): SandboxEndpoints {
   };
 }
 
-/** A port on 127.0.0.1 that nothing listens on right now, and that this sandbox has not handed out yet. */
-function portAllocator(): () => Promise<number> {
+/** How many ports the sandbox reserves for the nodes' proxies. */
+const PORT_RANGE_SIZE = 200;
+
+/**
+ * A block of ports below Linux's ephemeral range (32768 and up), so that the
+ * system does not hand them to outgoing connections meanwhile; random, so
+ * that sandboxes started side by side rarely share one.
+ */
+function pickPortRange(): PortRange {
+  const start = 20_000 + Math.floor(Math.random() * (12_000 - PORT_RANGE_SIZE));
+  return { start, end: start + PORT_RANGE_SIZE - 1 };
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port of the range that nothing listens on right now, and that this sandbox has not handed out yet. */
+function portAllocator(range: PortRange): () => Promise<number> {
   const given = new Set<number>();
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const probe = net.createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+  const size = range.end - range.start + 1;
   return async () => {
-    for (;;) {
-      const port = await once();
-      if (!given.has(port)) {
+    const offset = Math.floor(Math.random() * size);
+    for (let i = 0; i < size; i++) {
+      const port = range.start + ((offset + i) % size);
+      if (!given.has(port) && (await isFree(port))) {
         given.add(port);
         return port;
       }
     }
+    throw new Error(`no free port left in ${range.start}–${range.end}`);
   };
 }
 
@@ -163,8 +200,38 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     lokiPassword: secret('sbx-loki-'),
     ...options.credentials,
   };
-  const registry = new NodeRegistry(portAllocator());
+  const portRange = pickPortRange();
+  const registry = new NodeRegistry(portAllocator(portRange));
   for (const spec of options.nodes ?? [{ name: 'Sandbox phone' }]) await registry.add(spec);
+  const choice = options.tunnelServer ?? { none: true };
+  let frps: Frps | null = null;
+  let tunnelServer: Sandbox['tunnelServer'] = { ...NO_TUNNEL_SERVER, kind: 'none' };
+  if ('frps' in choice) {
+    const tcpMux = choice.tcpMux ?? true;
+    frps = await startFrps({
+      binary: choice.frps,
+      token: credentials.frpToken,
+      tcpMux,
+      allowPorts: portRange,
+    });
+    tunnelServer = { host: frps.host, port: frps.port, tcpMux, kind: 'sandbox' };
+  } else if ('external' in choice) {
+    tunnelServer = { ...choice.external, kind: 'external' };
+  }
+  const onlineEndpoints: OnlineEndpoints = async (node) => {
+    if (!frps) return null;
+    const names = proxyNamesOf(node);
+    let listed;
+    try {
+      listed = await frps.proxies();
+    } catch {
+      // A frp server that does not answer has no tunnel up.
+      return 0;
+    }
+    return [names.http, names.socks].filter((name) =>
+      listed.some((proxy) => proxy.name === name && proxy.status === 'online'),
+    ).length;
+  };
   const logStore = new LogStore(credentials.lokiUser, credentials.lokiPassword);
   const identity: PublicIdentity = { ...DEFAULT_IDENTITY, ...options.identity };
   const faults: SandboxFaults = { ...NO_FAULTS };
@@ -187,6 +254,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const adminState = () => ({
     origin,
     faults,
+    tunnelServer: { ...tunnelServer, pid: frps?.pid ?? null, portRange },
     nodes: registry.nodes,
     release: {
       version: release.version,
@@ -241,7 +309,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   async function route(req: http.IncomingMessage, res: http.ServerResponse, path: string): Promise<void> {
     if (isNodeApiPath(path)) {
       return handleNodeApi(
-        { registry, faults, apiKey: credentials.apiKey, frpToken: credentials.frpToken, onlineWindowMs },
+        {
+          registry,
+          faults,
+          apiKey: credentials.apiKey,
+          frpToken: credentials.frpToken,
+          onlineWindowMs,
+          tunnelServer,
+          onlineEndpoints,
+        },
         req,
         res,
         path,
@@ -300,14 +376,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_SANDBOX_PORT, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_SANDBOX_PORT, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  const { port } = server.address() as AddressInfo;
+  } catch (error) {
+    await frps?.close();
+    throw error;
+  }
+  const { port } = server.address() as net.AddressInfo;
   origin = `http://127.0.0.1:${port}`;
 
   return {
@@ -315,6 +396,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port,
     credentials,
     registry,
+    frps,
+    tunnelServer,
+    portRange,
     node: registry.nodes[0],
     logStore,
     requests,
@@ -348,10 +432,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       ),
       ...(nativeHostUrl ? { EXPO_PUBLIC_NATIVE_HOST_URL: nativeHostUrl } : {}),
     }),
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+      await frps?.close();
+    },
   };
 }

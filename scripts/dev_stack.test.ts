@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { builtFrpProgram } from '../native/frp/binaries';
 import { freePorts } from '../native/host/__fixtures__/configs';
 import { parseStartArgs, realEnvFile, startDevStack, type DevStack } from './dev_stack';
 
@@ -9,7 +11,11 @@ jest.setTimeout(60_000);
 const WEB_ORIGIN = 'http://127.0.0.1:18081';
 const QUIET = {
   hostOutput: 'ignore' as const,
-  env: { ...process.env, QUORVIX_ENV_FILE: '/somewhere/operator.env' },
+  env: {
+    ...process.env,
+    QUORVIX_ENV_FILE: '/somewhere/operator.env',
+    NATIVE_HOST_STATE_DIR: path.join(os.tmpdir(), `dev-stack-test-${process.pid}`),
+  },
 };
 
 function connectFrom(url: string, origin: string): Promise<'open' | string> {
@@ -28,6 +34,8 @@ describe('parseStartArgs', () => {
     [[], { sandbox: true, help: false }],
     [['--no-sandbox'], { sandbox: false, help: false }],
     [['--help'], { sandbox: true, help: true }],
+    [['--frps', 'frp.example.net:7001'], { sandbox: true, help: false, frps: 'frp.example.net:7001' }],
+    [['--frps=10.0.0.2:7000', '--no-sandbox'], { sandbox: false, help: false, frps: '10.0.0.2:7000' }],
   ])('%j', (argv, expected) => {
     expect(parseStartArgs(argv)).toEqual(expected);
   });
@@ -60,6 +68,11 @@ describe('startDevStack', () => {
     expect(fs.statSync(path.dirname(envFile)).mode & 0o777).toBe(0o700);
     expect(fs.readFileSync(envFile, 'utf8')).toBe(sandbox!.envText());
     expect(stack.buildSettings).toEqual(sandbox!.buildSettings(hostUrl));
+    // The sandbox runs the frp server built here, and the host the client built here.
+    const built = builtFrpProgram('frps') !== null && builtFrpProgram('frpc') !== null;
+    expect(sandbox!.tunnelServer.kind).toBe(built ? 'sandbox' : 'none');
+    expect(stack.engine).toBe(built ? 'frpc' : 'development');
+    const frps = sandbox!.frps;
 
     expect(await connectFrom(hostUrl, WEB_ORIGIN)).toBe('open');
     expect(await connectFrom(hostUrl, 'http://127.0.0.1:9999')).toMatch(/403/);
@@ -72,6 +85,7 @@ describe('startDevStack', () => {
     await stack.stop();
     await expect(fetch(`http://127.0.0.1:${hostPort}/health`)).rejects.toThrow();
     await expect(fetch(`${sandbox!.origin}/ip`)).rejects.toThrow();
+    expect(frps?.running ?? false).toBe(false);
     expect(fs.existsSync(path.dirname(envFile))).toBe(false);
   });
 

@@ -4,9 +4,14 @@
 # rebuilt while the binaries there came from the same pinned sources. Only the Go module
 # proxy is used, and -mod=readonly keeps go.mod and go.sum exactly as committed.
 #
-#   scripts/frp-build.sh            build (or keep) .cache/frp/bin/{frpc,frps}
+#   scripts/frp-build.sh            build (or keep) .cache/frp/bin/{frpc,frps}; exit 3 without Go
 #   scripts/frp-build.sh --check    exit 0 when the binaries are current, 1 otherwise
+#   scripts/frp-build.sh --ensure   what npm start and npm test run first: build them when Go is
+#                                   here and they are not current, silent when they are; without
+#                                   Go, or when the build fails, one line says that the
+#                                   development engine is used, and the exit is 0
 set -euo pipefail
+mode="${1:-}"
 root="$(cd "$(dirname "$0")/.." && pwd)"
 module="$root/native/frp"
 out="$root/.cache/frp/bin"
@@ -14,6 +19,7 @@ want_version="0.65.0"
 
 if ! command -v go >/dev/null 2>&1; then
   echo "frp: Go is not installed, so the real frp client and server cannot be built; the development engine is used" >&2
+  [[ "$mode" == "--ensure" ]] && exit 0
   exit 3
 fi
 
@@ -26,10 +32,17 @@ current() {
 }
 
 if current; then
-  [[ "${1:-}" == "--check" ]] || echo "frp: $want_version client and server are current in .cache/frp/bin"
+  [[ "$mode" == "--check" || "$mode" == "--ensure" ]] || echo "frp: $want_version client and server are current in .cache/frp/bin"
   exit 0
 fi
-[[ "${1:-}" == "--check" ]] && exit 1
+[[ "$mode" == "--check" ]] && exit 1
+if [[ "$mode" == "--ensure" ]]; then
+  bash "$0" || {
+    echo "frp: the build failed (above), so the development engine is used" >&2
+    exit 0
+  }
+  exit 0
+fi
 
 echo "frp: building the $want_version client and server from native/frp (Go module proxy)…"
 started=$SECONDS

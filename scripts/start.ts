@@ -1,8 +1,9 @@
 // `npm start`: the web build served on 127.0.0.1 (never on all interfaces),
 // with the native host and, unless `--no-sandbox`, the local sandbox it is
-// built against. Prints where to open it and a node token; Ctrl-C stops
-// everything it started.
-import type { ChildProcess } from 'node:child_process';
+// built against. The frp client and server are built first when Go is here
+// and they are not built yet. Prints where to open it and a node token;
+// Ctrl-C stops everything it started.
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { exportWeb, parseStartArgs, startDevStack, START_USAGE, type DevStack } from './dev_stack';
@@ -15,6 +16,8 @@ async function start(): Promise<void> {
     return;
   }
   const root = path.resolve(__dirname, '..');
+  // One progress line and the time it took, or one line on why the development engine is used.
+  spawnSync('bash', [path.join(root, 'scripts/frp-build.sh'), '--ensure'], { cwd: root, stdio: 'inherit' });
   let stack: DevStack | null = null;
   let exporting: ChildProcess | null = null;
   let stopping = false;
@@ -42,6 +45,7 @@ async function start(): Promise<void> {
   try {
     stack = await startDevStack({
       sandbox: options.sandbox,
+      frps: options.frps,
       webOrigins: [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`],
     });
     await exportWeb(path.join(root, 'dist'), stack.envFile, stack.buildSettings, {
@@ -54,10 +58,15 @@ async function start(): Promise<void> {
     return;
   }
 
-  const lines = [`Quorvix web build: open ${url}`, `  Native host: ${stack.hostUrl}`];
+  const engine = stack.engine === 'frpc' ? 'frp client' : 'development engine';
+  const lines = [
+    `Quorvix web build: open ${url}`,
+    `  Native host: ${stack.hostUrl} (tunnel engine: ${engine})`,
+  ];
   const { sandbox } = stack;
   if (sandbox) {
     lines.push(
+      `  ${stack.tunnelServerLine}`,
       `  Sandbox: ${sandbox.origin} (admin: ${sandbox.origin}/admin/state; faults: POST ${sandbox.origin}/admin/faults)`,
       `  Node token (paste it on the connect screen): ${sandbox.node.token}`,
     );

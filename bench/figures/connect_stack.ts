@@ -48,7 +48,8 @@ function send(answer: StackAnswer, then?: () => void): void {
 
 async function main(): Promise<void> {
   if (!process.send) throw new Error('start this with fork(): it talks to its parent over IPC');
-  const stack = await startStack();
+  // The connect figure keeps the development engine: the tunnel figures measure the real frp pair.
+  const stack = await startStack({ tunnel: 'development' });
   let closing: Promise<void> | null = null;
   const close = () => (closing ??= stack.close());
   process.on('message', (message: StackQuestion) => {

@@ -177,13 +177,22 @@ describe('engine choice', () => {
   });
   afterEach(() => fs.rmSync(bin, { recursive: true, force: true }));
 
-  it('takes FRPC_PATH, else frpc on PATH, else the development engine', () => {
+  it('takes FRPC_PATH, else the built client, else frpc on PATH, else the development engine', () => {
     const onPath = path.join(bin, 'frpc');
     fs.symlinkSync(FIXTURE, onPath);
-    expect(findFrpc({ FRPC_PATH: FIXTURE, PATH: bin })).toBe(FIXTURE);
-    expect(findFrpc({ PATH: `/nonexistent${path.delimiter}${bin}` })).toBe(onPath);
-    expect(chooseEngine(log, { PATH: bin }).kind).toBe('frpc');
-    expect(chooseEngine(log, { PATH: '/nonexistent' }).kind).toBe('development');
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'frpc-built-'));
+    const nothingBuilt = path.join(bin, 'not-built');
+    try {
+      fs.symlinkSync(FIXTURE, path.join(built, 'frpc'));
+      expect(findFrpc({ FRPC_PATH: FIXTURE, PATH: bin }, built)).toBe(FIXTURE);
+      expect(findFrpc({ PATH: bin }, built)).toBe(path.join(built, 'frpc'));
+      expect(findFrpc({ PATH: `/nonexistent${path.delimiter}${bin}` }, nothingBuilt)).toBe(onPath);
+      expect(chooseEngine(log, { PATH: bin }, {}, nothingBuilt).kind).toBe('frpc');
+      expect(chooseEngine(log, { PATH: '/nonexistent' }, {}, nothingBuilt).kind).toBe('development');
+      expect(log.text).toMatch(/WARN No frp client: .*; the development engine is used/);
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
+    }
   });
 
   it('refuses a FRPC_PATH that is not an executable file rather than falling back', () => {

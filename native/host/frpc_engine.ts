@@ -22,6 +22,9 @@ export const FRPC_RESTART_MAX_DELAY_MS = 30_000;
 
 // "2024-03-07 14:03:24.133 [W] [client/service.go:295] message"
 const LOG_LINE = /^\S+ \S+ \[([TDIWE])\] \[[^\]]*\] (.*)$/;
+// The client colours its console lines even when they go to a pipe.
+// eslint-disable-next-line no-control-regex
+const COLOUR_CODES = /\x1b\[[0-9;]*m/g;
 
 interface Launch {
   child: ChildProcess;
@@ -149,7 +152,8 @@ export class FrpcEngine implements TunnelEngine {
       }, this.startTimeoutMs);
 
       const onLine = (raw: string) => {
-        const line = this.hide(raw);
+        const line = this.hide(raw.replace(COLOUR_CODES, ''));
+        if (line === '') return;
         this.log.info(`frpc: ${line}`);
         const parsed = LOG_LINE.exec(line);
         const level = parsed?.[1];

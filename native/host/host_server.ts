@@ -11,6 +11,7 @@ import { chooseEngine } from './engine_choice';
 import type { TunnelEngine } from './engine';
 import { consoleHostLog, type HostLog } from './host_log';
 import { isAllowedPageOrigin, isLoopbackAddress } from './loopback';
+import type { SessionStore } from './saved_session';
 import {
   ChannelError,
   FRPC_CHANNEL,
@@ -35,6 +36,11 @@ export interface NativeHostOptions {
   log?: HostLog;
   /** Test setting: a shorter heartbeat interval than the 20 s default. */
   heartbeatIntervalMs?: number;
+  /**
+   * Where the sharing session is kept so that the host, started again after it
+   * was stopped while sharing, restores it; none: nothing is kept.
+   */
+  sessionStore?: SessionStore;
 }
 
 export interface NativeHost {
@@ -44,6 +50,8 @@ export interface NativeHost {
   httpOrigin: string;
   port: number;
   tunnel: TunnelHost;
+  /** Settles once a saved session was restored (true), or there was none to restore or it failed (false). */
+  restored: Promise<boolean>;
   state(): HostState;
   close(): Promise<void>;
 }
@@ -112,7 +120,12 @@ export async function startNativeHost(options: NativeHostOptions = {}): Promise<
   const log = options.log ?? consoleHostLog();
   const engine = options.engine ?? chooseEngine(log);
   log.info(`Tunnel engine: ${engine.description}`);
-  const tunnel = new TunnelHost({ engine, log, heartbeatIntervalMs: options.heartbeatIntervalMs });
+  const tunnel = new TunnelHost({
+    engine,
+    log,
+    heartbeatIntervalMs: options.heartbeatIntervalMs,
+    sessionStore: options.sessionStore,
+  });
   const allowed = options.allowedOrigins;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
@@ -176,12 +189,18 @@ export async function startNativeHost(options: NativeHostOptions = {}): Promise<
   });
   const { port } = server.address() as AddressInfo;
   let closed: Promise<void> | null = null;
+  // The channel answers meanwhile; the app's own calls wait behind the restore.
+  const restored = tunnel.restoreSavedSession().catch((error: Error) => {
+    log.error(`Restoring the saved session failed: ${error.message}`);
+    return false;
+  });
 
   return {
     url: `ws://127.0.0.1:${port}${CHANNEL_PATH}`,
     httpOrigin: `http://127.0.0.1:${port}`,
     port,
     tunnel,
+    restored,
     state: () => tunnel.state(),
     close: () =>
       (closed ??= (async () => {

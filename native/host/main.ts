@@ -1,10 +1,13 @@
 // The native host as a process: `node --import tsx native/host/main.ts`.
 // NATIVE_HOST_PORT (default 8765), NATIVE_HOST_ALLOWED_ORIGINS (comma-separated
 // origins of the web build; default any loopback origin), FRPC_PATH (the frp
-// client; else `frpc` on PATH; else the development engine).
+// client; else the one built in .cache/frp/bin; else `frpc` on PATH; else the
+// development engine), NATIVE_HOST_STATE_DIR (the private folder of the saved
+// session; default ~/.local/state/quorvix-native-host).
 import { chooseEngine } from './engine_choice';
 import { consoleHostLog } from './host_log';
 import { DEFAULT_HOST_PORT, startNativeHost } from './host_server';
+import { defaultSessionDir, SessionStore } from './saved_session';
 
 async function main(): Promise<void> {
   // Whoever started the host may be gone (its output closed): that must not keep the host from stopping.
@@ -16,7 +19,13 @@ async function main(): Promise<void> {
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
-  const host = await startNativeHost({ port, allowedOrigins, engine: chooseEngine(log), log });
+  const host = await startNativeHost({
+    port,
+    allowedOrigins,
+    engine: chooseEngine(log),
+    log,
+    sessionStore: new SessionStore(defaultSessionDir()),
+  });
   log.info(
     `Channel ${host.url} (loopback peers only; pages from ${
       allowedOrigins.length > 0 ? allowedOrigins.join(', ') : 'any loopback origin'

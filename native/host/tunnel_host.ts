@@ -7,6 +7,7 @@ import { parseTunnelConfig } from './config_rules';
 import type { TunnelEngine } from './engine';
 import { Heartbeat, heartbeatUrl, HEARTBEAT_INTERVAL_MS } from './heartbeat';
 import { hideSecrets, type HostLog } from './host_log';
+import type { SessionStore } from './saved_session';
 
 export const FRPC_CHANNEL = 'io.korvane.korvane/frpc';
 
@@ -72,6 +73,8 @@ export interface TunnelHostOptions {
   /** Test setting: the heartbeat interval (20 s unless a test shortens it). */
   heartbeatIntervalMs?: number;
   arch?: string;
+  /** Where the sharing session is kept for a restart; none: nothing is kept. */
+  sessionStore?: SessionStore;
 }
 
 export class TunnelHost {
@@ -79,6 +82,7 @@ export class TunnelHost {
   private readonly log: HostLog;
   private readonly heartbeat: Heartbeat;
   private readonly arch: string;
+  private readonly sessionStore: SessionStore | null;
   private sharing: Sharing | null = null;
   private lastError = '';
   private screenAwake = false;
@@ -92,6 +96,21 @@ export class TunnelHost {
     this.log = options.log;
     this.heartbeat = new Heartbeat(options.log, options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
     this.arch = options.arch ?? process.arch;
+    this.sessionStore = options.sessionStore ?? null;
+  }
+
+  /**
+   * Starts sharing again from the saved session, if the host was stopped while
+   * sharing; a session that no longer starts is forgotten (the app's next
+   * connect brings a fresh one).
+   */
+  async restoreSavedSession(): Promise<boolean> {
+    const saved = this.sessionStore?.load();
+    if (!saved) return false;
+    this.log.info(`Restoring sharing for node ${saved.nodeId} from the saved session`);
+    const restored = await this.startFrpc(saved.config, saved.nodeId, saved.nodeToken, saved.apiBaseUrl);
+    if (!restored) this.log.warn('The saved session could not be restored; it is forgotten');
+    return restored;
   }
 
   /** Runs one channel method; fails with a `ChannelError` for an unknown method or bad arguments. */
@@ -187,6 +206,7 @@ export class TunnelHost {
       }
       if (!outcome.ok) return this.refuse(outcome.error, secrets);
       this.sharing = { nodeId, config };
+      this.keepSession({ config: text, nodeId, nodeToken, apiBaseUrl });
       this.heartbeat.start({ apiBaseUrl, nodeId, nodeToken });
       this.log.info(
         `Tunnel up (${this.engine.kind} engine); heartbeat every ${this.heartbeat.intervalMs / 1000} s`,
@@ -195,7 +215,25 @@ export class TunnelHost {
     });
   }
 
+  private keepSession(session: Parameters<SessionStore['save']>[0]): void {
+    try {
+      this.sessionStore?.save(session);
+    } catch (error) {
+      // Sharing goes on; only a restart of the host would not bring it back.
+      this.log.warn(`Could not keep the session for a restart: ${(error as Error).message}`);
+    }
+  }
+
+  private forgetSession(): void {
+    try {
+      this.sessionStore?.forget();
+    } catch (error) {
+      this.log.warn(`Could not forget the saved session: ${(error as Error).message}`);
+    }
+  }
+
   private refuse(reason: string, secrets: string[]): false {
+    this.forgetSession();
     this.lastError = hideSecrets(reason, secrets);
     this.log.warn(`startFrpc answered false: ${this.lastError}`);
     return false;
@@ -203,6 +241,7 @@ export class TunnelHost {
 
   private async stopFrpc(): Promise<boolean> {
     this.stops++;
+    this.forgetSession();
     try {
       await this.stopSharing();
     } catch (error) {

@@ -297,3 +297,11 @@ export function dotenvDoubleQuoted(value: string): string {
     '"'
   );
 }
+
+/**
+ * The run settings of a property whose every case runs another program: `cases`
+ * in `npm test` (fewer than the usual 1000), QUORVIX_FUZZ_RUNS × `share` when fuzzing.
+ */
+export function externalRuns(cases: number, share = 1): fc.Parameters<unknown> {
+  return { seed, numRuns: fuzzRuns === undefined ? cases : Math.max(cases, Math.round(fuzzRuns * share)) };
+}

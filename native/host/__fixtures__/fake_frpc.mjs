@@ -25,9 +25,12 @@ if (process.env.FAKE_FRPC_RECORD) {
 const names = [...text.matchAll(/^name = "([^"]*)"$/gm)].map((m) => m[1]);
 const server = `${/^serverAddr = "([^"]*)"$/m.exec(text)?.[1]}:${/^serverPort = (\d+)$/m.exec(text)?.[1]}`;
 const runId = 'a1b2c3d4e5f60718';
+// Coloured as the real client colours its console lines, pipe or not: the colour before the
+// line, its reset after the line feed (so at the start of the next line).
+const COLOURS = { I: '\x1b[1;34m', W: '\x1b[1;33m', E: '\x1b[1;31m' };
 const log = (level, source, message) => {
   const now = new Date().toISOString().replace('T', ' ').replace('Z', '');
-  console.log(`${now} [${level}] [${source}] ${message}`);
+  process.stdout.write(`${COLOURS[level] ?? ''}${now} [${level}] [${source}] ${message}\n\x1b[0m`);
 };
 
 // Signals are handled before the first line is written: a test may stop the

@@ -14,19 +14,22 @@ export interface TargetServer {
   close(): Promise<void>;
 }
 
-/** A server on 127.0.0.1 that answers "target saw <path>". */
-export async function startTarget(): Promise<TargetServer> {
+/** A server on 127.0.0.1 (on `port`, or a free one) that answers "target saw <path>". */
+export async function startTarget(port = 0): Promise<TargetServer> {
   const hits: string[] = [];
   const server = http.createServer((req, res) => {
     hits.push(req.url ?? '');
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     res.end(`target saw ${req.url}`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const bound = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
+    origin: `http://127.0.0.1:${bound}`,
+    port: bound,
     hits,
     close: () =>
       new Promise<void>((resolve) => {
