@@ -1,25 +1,23 @@
 // The real frp pair for the tunnel figures: this machine's build of the frp
 // server and of our client (.cache/frp/bin, built by scripts/frp-build.sh when
-// Go is present), a server started on 127.0.0.1 the way an operator runs one,
+// Go is present), the sandbox with its own frp server as an operator runs one,
 // clients started on a configuration text until both proxies run, and the
-// configuration the app renders from a connect answer like the sandbox's.
+// configuration the app renders from the sandbox's connect answer.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { stripVTControlCharacters } from 'node:util';
-import { freePorts } from '../../native/host/__fixtures__/configs';
-import { connectAnswer, NodeRegistry } from '../../sandbox/node_api';
-import { ProxyConfig } from '../../src/models/proxy_config';
+import { builtFrpProgram, goAvailable, realFrpMissing } from '../../native/frp/binaries';
+import { connectAnswer, type SandboxNode } from '../../sandbox/node_api';
+import { startSandbox, type Sandbox } from '../../sandbox/sandbox';
+import { ProxyConfig, resolvedProxyNames, tomlBasicString } from '../../src/models/proxy_config';
 import { ConnectResult } from '../../src/services/api_service';
 import { FigureSkipped } from '../figure';
 
-export { freePorts };
-
 const ROOT = path.resolve(__dirname, '../..');
-const BIN = path.join(ROOT, '.cache/frp/bin');
-/** How long a client may take to log in and start its proxies, and the server to listen. */
+/** How long a client may take to log in and start its proxies. */
 const START_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 5_000;
 
@@ -28,31 +26,18 @@ export interface FrpBinaries {
   frps: string;
 }
 
-const executable = (file: string) => {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /**
  * The client and server of .cache/frp/bin, built first when they are missing
  * or stale and Go is there; without them the figure is skipped, with the reason.
  */
 export function frpBinaries(): FrpBinaries {
-  const binaries = { frpc: path.join(BIN, 'frpc'), frps: path.join(BIN, 'frps') };
   const script = path.join(ROOT, 'scripts/frp-build.sh');
-  if (spawnSync('bash', [script, '--check']).status === 0) return binaries;
-  // stdout to stderr: the figure's own line stays the only line on stdout.
-  const build = spawnSync('bash', [script], { stdio: ['ignore', process.stderr, 'pipe'], encoding: 'utf8' });
-  if (build.status === 0 && executable(binaries.frpc) && executable(binaries.frps)) return binaries;
-  if (build.status === 3)
-    throw new FigureSkipped('Go is not installed, so there is no frp client and server to measure');
-  throw new FigureSkipped(
-    `the frp client and server could not be built (scripts/frp-build.sh: ${build.stderr.trim().split('\n').pop()})`,
-  );
+  // Silent when they are current; its progress on stderr, so the figure's line stays alone on stdout.
+  if (goAvailable())
+    spawnSync('bash', [script, '--ensure'], { stdio: ['ignore', process.stderr, process.stderr] });
+  const missing = realFrpMissing();
+  if (missing) throw new FigureSkipped(missing);
+  return { frpc: builtFrpProgram('frpc')!, frps: builtFrpProgram('frps')! };
 }
 
 /** A folder only this user can read, for configuration files holding tokens. */
@@ -70,23 +55,18 @@ export interface FrpProcess {
 }
 
 /**
- * Runs an frp program on `configText` and resolves once every one of `ready`
- * has appeared in its log; a line with `failure` in it, an exit, or the time
- * bound ends the wait with the program's own lines.
+ * Runs the frp client on `configText` and resolves once it has logged in and
+ * started every one of `proxies`; an error line, an exit, or the time bound
+ * ends the wait with the client's own lines.
  */
-export function runFrp(
-  program: string,
-  configText: string,
-  ready: readonly string[],
-  failure: RegExp = /\[E\]|start error|login to the server failed/,
-): Promise<FrpProcess> {
+export function runFrpc(frpc: string, configText: string, proxies: readonly string[]): Promise<FrpProcess> {
   const dir = privateDir();
   const file = path.join(dir, 'frp.toml');
   fs.writeFileSync(file, configText, { mode: 0o600, flag: 'wx' });
   // frpc takes a proxy for its server connection from http_proxy: never here.
   const env = { ...process.env };
   for (const name of Object.keys(env)) if (/^(https?|all|no)_proxy$/i.test(name)) delete env[name];
-  const child: ChildProcess = spawn(program, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const child: ChildProcess = spawn(frpc, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'], env });
   const lines: string[] = [];
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const stop = async () => {
@@ -99,15 +79,16 @@ export function runFrp(
     fs.rmSync(dir, { recursive: true, force: true });
   };
   return new Promise<FrpProcess>((resolve, reject) => {
-    const waiting = new Set(ready);
+    const waiting = new Set([
+      'login to server success',
+      ...proxies.map((name) => `[${name}] start proxy success`),
+    ]);
     let settled = false;
     const fail = (why: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void stop().then(() =>
-        reject(new Error(`${path.basename(program)} ${why}:\n${lines.slice(-10).join('\n')}`)),
-      );
+      void stop().then(() => reject(new Error(`frpc ${why}:\n${lines.slice(-10).join('\n')}`)));
     };
     const timer = setTimeout(
       () => fail(`was not ready within ${START_TIMEOUT_MS / 1000} s`),
@@ -118,7 +99,7 @@ export function runFrp(
       const line = stripVTControlCharacters(raw);
       lines.push(line);
       if (settled) return;
-      if (failure.test(line)) return fail('failed');
+      if (/\[E\]|start error/.test(line)) return fail('failed');
       for (const text of waiting) if (line.includes(text)) waiting.delete(text);
       if (waiting.size === 0) {
         settled = true;
@@ -133,54 +114,21 @@ export function runFrp(
   });
 }
 
-export interface FrpServer {
-  port: number;
-  token: string;
-  stop(): Promise<void>;
-}
-
 /**
- * An frp server on 127.0.0.1 as an operator runs one: token authentication,
- * tcpMux as the connect answer says, public proxy ports on 127.0.0.1 and only
- * the ones handed out.
+ * The sandbox with its own frp server (as an operator runs one) and `nodes`
+ * nodes, each with its own proxy names and ports.
  */
-export async function startFrps(
-  frps: string,
-  options: { token: string; tcpMux: boolean; allowPorts: readonly number[] },
-): Promise<FrpServer> {
-  const [port] = await freePorts(1);
-  const text = [
-    'bindAddr = "127.0.0.1"',
-    `bindPort = ${port}`,
-    'proxyBindAddr = "127.0.0.1"',
-    'auth.method = "token"',
-    `auth.token = ${JSON.stringify(options.token)}`,
-    `transport.tcpMux = ${options.tcpMux}`,
-    `allowPorts = [${options.allowPorts.map((p) => `{ single = ${p} }`).join(', ')}]`,
-    'log.to = "console"',
-    'log.level = "info"',
-    '',
-  ].join('\n');
-  const server = await runFrp(frps, text, ['frps started successfully']);
-  return { port, token: options.token, stop: server.stop };
+export function frpSandbox(frps: string, nodes: number): Promise<Sandbox> {
+  return startSandbox({
+    port: 0,
+    tunnelServer: { frps },
+    nodes: Array.from({ length: nodes }, (_, i) => ({ name: `Bench phone ${i + 1}` })),
+  });
 }
 
-/** The `start proxy success` lines of the named proxies. */
-export const proxySuccess = (names: readonly string[]): string[] =>
-  names.map((name) => `[${name}] start proxy success`);
-
-/**
- * The sandbox's connect answer for a new node (its own ports, names and
- * tokens, the tcpMux it sends), decoded as the app decodes it.
- */
-export async function sandboxAnswer(frpToken: string): Promise<ConnectResult> {
-  const node = await new NodeRegistry(async () => (await freePorts(1))[0]).add();
-  return ConnectResult.fromJson(connectAnswer(node, frpToken));
-}
-
-/** The same answer with its server address pointed at a running frp server. */
-export const pointedAt = (answer: ConnectResult, frps: FrpServer): ConnectResult =>
-  new ConnectResult({ ...answer, frpsHost: '127.0.0.1', frpsPort: frps.port });
+/** The sandbox's connect answer for one of its nodes, decoded as the app decodes it. */
+export const answerFor = (sandbox: Sandbox, node: SandboxNode): ConnectResult =>
+  ConnectResult.fromJson(connectAnswer(node, sandbox.credentials.frpToken, sandbox.tunnelServer));
 
 /** The configuration text the app renders for a connect answer. */
 export const appConfig = (answer: ConnectResult): string => new ProxyConfig({ ...answer }).toFrpcToml();
@@ -189,26 +137,26 @@ export const appConfig = (answer: ConnectResult): string => new ProxyConfig({ ..
  * The same two proxies on frp's default client settings: the server, its token
  * and the proxies alone, every other setting left to the client.
  */
-export function defaultsConfig(
-  frps: { port: number; token: string },
-  proxies: { http: { name: string; port: number }; socks: { name: string; port: number } },
-): string {
-  const proxy = (p: { name: string; port: number }, plugin: string) => [
+export function defaultsConfig(answer: ConnectResult): string {
+  const names = resolvedProxyNames(answer);
+  const proxy = (name: string, port: number, plugin: string) => [
     '[[proxies]]',
-    `name = ${JSON.stringify(p.name)}`,
+    `name = ${tomlBasicString(name)}`,
     'type = "tcp"',
-    `remotePort = ${p.port}`,
+    `remotePort = ${port}`,
     '[proxies.plugin]',
     `type = "${plugin}"`,
   ];
   return [
-    'serverAddr = "127.0.0.1"',
-    `serverPort = ${frps.port}`,
-    'auth.token = ' + JSON.stringify(frps.token),
+    `serverAddr = ${tomlBasicString(answer.frpsHost)}`,
+    `serverPort = ${answer.frpsPort}`,
+    `auth.token = ${tomlBasicString(answer.frpToken)}`,
+    // Not a client setting to choose: a client must speak the server's tcpMux.
+    ...(answer.frpsTcpMux ? [] : ['transport.tcpMux = false']),
     '',
-    ...proxy(proxies.http, 'http_proxy'),
+    ...proxy(names.http, answer.httpPort, 'http_proxy'),
     '',
-    ...proxy(proxies.socks, 'socks5'),
+    ...proxy(names.socks, answer.socksPort, 'socks5'),
     '',
   ].join('\n');
 }

@@ -2,12 +2,11 @@
 // download from a server on 127.0.0.1 and the first byte of a small answer,
 // each on a new connection through the HTTP proxy (a CONNECT tunnel, as
 // HTTPS reaches it) and the SOCKS5 proxy of one frp client running the
-// configuration the app renders from a connect answer like the sandbox's,
-// against a second client of the same build, beside it on the same server,
-// with frp's default client settings for the same two proxies. The same
-// download straight from the server is the floor.
+// configuration the app renders from the sandbox's connect answer, against a
+// second client of the same build, beside it on the sandbox's frp server with
+// a node of its own, on frp's default client settings for the same two
+// proxies. The same download straight from the server is the floor.
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -16,18 +15,7 @@ import { SocksClient } from 'socks';
 import { resolvedProxyNames } from '../../src/models/proxy_config';
 import type { ConnectResult } from '../../src/services/api_service';
 import { median, round, type Figure, type Measurement } from '../figure';
-import {
-  appConfig,
-  defaultsConfig,
-  freePorts,
-  frpBinaries,
-  pointedAt,
-  proxySuccess,
-  runFrp,
-  sandboxAnswer,
-  startFrps,
-  type FrpServer,
-} from './frp_pair';
+import { answerFor, appConfig, defaultsConfig, frpBinaries, frpSandbox, runFrpc } from './frp_pair';
 import type { TargetReady } from './tunnel_target';
 
 const MIB = 1024 * 1024;
@@ -269,12 +257,14 @@ export function summariseDirect(rounds: Rounds): RouteRound {
   };
 }
 
-/** A side of the comparison: a client configuration and the proxy names and ports it asks for. */
+/** A side of the comparison: a client configuration for a node's connect answer. */
 export interface TunnelSide {
   name: string;
-  config(frps: FrpServer): string;
-  proxies: { http: { name: string; port: number }; socks: { name: string; port: number } };
+  config(answer: ConnectResult): string;
 }
+
+export const APP_SIDE: TunnelSide = { name: 'app', config: appConfig };
+export const DEFAULTS_SIDE: TunnelSide = { name: 'defaults', config: defaultsConfig };
 
 export interface TunnelBench {
   /** The app's configuration as rendered (its token left out). */
@@ -285,13 +275,10 @@ export interface TunnelBench {
 }
 
 /**
- * The download server, the frp server, one client running the app's
- * configuration (side `app`), one client per further side built from the
- * app's answer (`extra`), all of them up.
+ * The download server, the sandbox with its frp server, and one frp client
+ * per side, each on the connect answer of a node of its own, all of them up.
  */
-export async function openTunnelBench(
-  extra: (answer: ConnectResult) => Promise<TunnelSide[]> = async () => [],
-): Promise<TunnelBench> {
+export async function openTunnelBench(sides: readonly TunnelSide[]): Promise<TunnelBench> {
   const bins = frpBinaries();
   const stops: (() => Promise<void> | void)[] = [];
   const close = async () => {
@@ -300,39 +287,21 @@ export async function openTunnelBench(
   try {
     const target = await startTarget();
     stops.push(target.stop);
-    const token = randomBytes(16).toString('hex');
-    const answered = await sandboxAnswer(token);
-    const names = resolvedProxyNames(answered);
-    const app: TunnelSide = {
-      name: 'app',
-      config: (frps) => appConfig(pointedAt(answered, frps)),
-      proxies: {
-        http: { name: names.http, port: answered.httpPort },
-        socks: { name: names.socks, port: answered.socksPort },
-      },
-    };
-    const sides = [app, ...(await extra(answered))];
-    const frps = await startFrps(bins.frps, {
-      token,
-      tcpMux: answered.frpsTcpMux,
-      allowPorts: sides.flatMap((side) => [side.proxies.http.port, side.proxies.socks.port]),
-    });
-    stops.push(frps.stop);
+    const sandbox = await frpSandbox(bins.frps, sides.length);
+    stops.push(() => sandbox.close());
+    const answers = sandbox.registry.nodes.map((node) => answerFor(sandbox, node));
     // One after another: each client's login and proxies are its own.
-    for (const side of sides) {
-      const { http, socks } = side.proxies;
-      const client = await runFrp(bins.frpc, side.config(frps), [
-        'login to server success',
-        ...proxySuccess([http.name, socks.name]),
-      ]);
+    for (const [i, side] of sides.entries()) {
+      const names = resolvedProxyNames(answers[i]);
+      const client = await runFrpc(bins.frpc, side.config(answers[i]), [names.http, names.socks]);
       stops.push(client.stop);
     }
     const ports = Object.fromEntries(
-      sides.map((side) => [side.name, { http: side.proxies.http.port, socks5: side.proxies.socks.port }]),
+      sides.map((side, i) => [side.name, { http: answers[i].httpPort, socks5: answers[i].socksPort }]),
     );
     const order = sides.map((side) => side.name);
     return {
-      appConfig: app.config(frps).replace(token, '<frp token>'),
+      appConfig: appConfig(answers[0]).replace(answers[0].frpToken, '<frp token>'),
       run: async (rounds) => {
         // One round first: the clients' first work connections, the kernel's buffers.
         await directRound(target.port);
@@ -355,17 +324,6 @@ export async function openTunnelBench(
   }
 }
 
-/** frp's default client settings for the app's two proxies, under their own names and ports. */
-export async function defaultsSide(answer: ConnectResult): Promise<TunnelSide> {
-  const names = resolvedProxyNames(answer);
-  const [http, socks] = await freePorts(2);
-  const proxies = {
-    http: { name: `${names.http}-defaults`, port: http },
-    socks: { name: `${names.socks}-defaults`, port: socks },
-  };
-  return { name: 'defaults', config: (frps) => defaultsConfig(frps, proxies), proxies };
-}
-
 const mibs = (value: number) => `${Math.round(value)} MiB/s`;
 const addedMs = (value: number) => `+${value.toFixed(2)} ms`;
 
@@ -380,7 +338,7 @@ export const tunnel: Figure = {
     'settings for the same proxies; the direct download is the floor.',
   async measure(options): Promise<Measurement> {
     const rounds = Math.max(MIN_ROUNDS, options.runs ?? DEFAULT_ROUNDS);
-    const bench = await openTunnelBench(async (answer) => [await defaultsSide(answer)]);
+    const bench = await openTunnelBench([APP_SIDE, DEFAULTS_SIDE]);
     try {
       const samples = await bench.run(rounds);
       const app = summarise(samples, 'app', 'app');
