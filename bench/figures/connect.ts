@@ -28,12 +28,12 @@ import {
 import { ApiService, ConnectResult } from '../../src/services/api_service';
 import { FRPC_CHANNEL, FrpcService } from '../../src/services/frpc_service';
 import { alternate, median, round, type Figure, type Measurement } from '../figure';
-import type { StackAnswer, StackInfo, StackQuestion, StackReply } from './connect_stack';
+import type { StackAnswer, StackInfo, StackQuestion, StackReply, StackTunnel } from './connect_stack';
 
 const DEFAULT_RUNS = 41;
 const MIN_RUNS = 9;
 
-type Phases = Record<string, number>;
+export type Phases = Record<string, number>;
 
 export interface Round {
   ms: number;
@@ -46,7 +46,7 @@ export interface Round {
 const now = () => performance.now();
 
 /** Times `step` under `name` in `phases`. */
-async function timedStep<T>(phases: Phases, name: string, step: () => Promise<T>): Promise<T> {
+export async function timedStep<T>(phases: Phases, name: string, step: () => Promise<T>): Promise<T> {
   const start = now();
   try {
     return await step();
@@ -72,7 +72,7 @@ const unpinned = (): ConnectionClientSettings => ({
 });
 
 /** The sandbox and the native host in a child process (`connect_stack.ts`), and the questions it answers. */
-interface StackProcess {
+export interface StackProcess {
   info: StackInfo;
   /** Resolves once the sandbox has had no request for a while: nothing of one round spills into the next. */
   settle(): Promise<void>;
@@ -81,8 +81,8 @@ interface StackProcess {
   close(): Promise<void>;
 }
 
-function startStackProcess(): Promise<StackProcess> {
-  const child: ChildProcess = fork(path.join(__dirname, 'connect_stack.ts'), [], {
+function startStackProcess(tunnel: StackTunnel): Promise<StackProcess> {
+  const child: ChildProcess = fork(path.join(__dirname, 'connect_stack.ts'), [tunnel], {
     // The parent's own loader flags (tsx).
     execArgv: process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -146,13 +146,22 @@ export interface ConnectBench {
   close(): Promise<void>;
 }
 
+export interface AppAgainstStack {
+  stackProcess: StackProcess;
+  stack: StackInfo;
+  /** The tunnel channel of the app's services. */
+  channel: MethodChannel;
+  /** Stops the tunnel on the channel and waits for the stack to settle. */
+  stopTunnel(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
- * The stack, the app's services against it, and both sides ready: the app has
- * connected once (its shared client built, the channel open), and that first
- * connect gave the direct side the app's own request body and tunnel settings.
+ * The stack in its child process and the app's services against it, on the
+ * in-memory ports with the web build's channel adapter over a real WebSocket.
  */
-export async function openConnectBench(): Promise<ConnectBench> {
-  const stackProcess = await startStackProcess();
+export async function openAppAgainstStack(tunnel: StackTunnel): Promise<AppAgainstStack> {
+  const stackProcess = await startStackProcess(tunnel);
   const stack = stackProcess.info;
   const channels = createNativeHostChannels({
     url: stack.hostUrl,
@@ -163,16 +172,30 @@ export async function openConnectBench(): Promise<ConnectBench> {
     envText: stack.envText,
     settings: stack.settings,
   });
-  const close = async () => {
-    channels.connection.close();
-    stopServices();
-    await stackProcess.close();
-  };
   const channel = platform().channels.channel(FRPC_CHANNEL);
-  const stopTunnel = async () => {
-    await channel.invokeMethod('stopFrpc');
-    await stackProcess.settle();
+  return {
+    stackProcess,
+    stack,
+    channel,
+    stopTunnel: async () => {
+      await channel.invokeMethod('stopFrpc');
+      await stackProcess.settle();
+    },
+    close: async () => {
+      channels.connection.close();
+      stopServices();
+      await stackProcess.close();
+    },
   };
+}
+
+/**
+ * The stack, the app's services against it, and both sides ready: the app has
+ * connected once (its shared client built, the channel open), and that first
+ * connect gave the direct side the app's own request body and tunnel settings.
+ */
+export async function openConnectBench(): Promise<ConnectBench> {
+  const { stackProcess, stack, channel, stopTunnel, close } = await openAppAgainstStack('development');
 
   // Where the app's time goes: its three steps, timed from outside.
   let phases: Phases = {};

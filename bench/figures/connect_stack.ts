@@ -1,9 +1,13 @@
-// The connect figure's child process: the sandbox and a native host with the
-// development engine (`startStack`), apart from the process whose connects are
-// timed, so the store's and the host's own work is not counted as the app's.
-// Sends the addresses and credentials the app and the direct side need over
-// IPC once ready, then answers the parent's questions until told to close.
+// The connect figures' child process: the sandbox and a native host
+// (`startStack`), apart from the process whose connects are timed, so the
+// store's and the host's own work is not counted as the app's. With the
+// development engine (the connect figure), or with `real` as its argument the
+// real frp pair: the sandbox's frps and the host's frp client (the ready
+// figure). Sends the addresses and credentials the app and the direct side
+// need over IPC once ready, then answers the parent's questions until told to
+// close.
 import { appBuildSettings, startStack, type Stack } from '../../e2e/stack';
+import { proxyNamesOf } from '../../sandbox/node_api';
 import type { BuildSettings, ControllerIntervals } from '../../src/platform/build_settings';
 
 /** Quiet time that counts as settled: the tunnel stop and the app's unawaited sends have landed. */
@@ -17,7 +21,16 @@ export interface StackInfo {
   hostUrl: string;
   apiKey: string;
   nodeToken: string;
+  /** The node's HTTP proxy port (on the sandbox's frps with the real tunnel). */
+  httpPort: number;
+  /** The names the connect answer gives the node's two proxies. */
+  proxyNames: { http: string; socks: string };
+  /** Whether the tunnel runs through the real frp pair. */
+  realTunnel: boolean;
 }
+
+/** Which tunnel the stack runs: the development engine, or the real frp pair. */
+export type StackTunnel = 'development' | 'real';
 
 /** What the parent asks; each question gets one `StackAnswer` with its id. */
 export type StackQuestion =
@@ -34,11 +47,29 @@ export type StackAnswer = { ready: StackInfo } | StackReply;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits until the sandbox has had no request for a while, so nothing of one round spills into the next. */
+/** Bound on the frp server letting go of a stopped client's proxies. */
+const PROXIES_GONE_MS = 10_000;
+
+/**
+ * Waits until the sandbox has had no request for a while, so nothing of one
+ * round spills into the next; with the real tunnel, until the frp server lists
+ * none of the node's proxies online as well (the next client may take the
+ * same names).
+ */
 async function settle(stack: Stack): Promise<void> {
   for (let seen = -1; seen !== stack.sandbox.requests.length;) {
     seen = stack.sandbox.requests.length;
     await sleep(SETTLE_MS);
+  }
+  const frps = stack.sandbox.frps;
+  if (!frps) return;
+  const names = Object.values(proxyNamesOf(stack.sandbox.node));
+  const deadline = Date.now() + PROXIES_GONE_MS;
+  const online = async () =>
+    (await frps.proxies()).some((p) => names.includes(p.name) && p.status === 'online');
+  while (await online()) {
+    if (Date.now() > deadline) throw new Error('frps still lists the node online after its client stopped');
+    await sleep(5);
   }
 }
 
@@ -48,8 +79,9 @@ function send(answer: StackAnswer, then?: () => void): void {
 
 async function main(): Promise<void> {
   if (!process.send) throw new Error('start this with fork(): it talks to its parent over IPC');
-  // The connect figure keeps the development engine: the tunnel figures measure the real frp pair.
-  const stack = await startStack({ tunnel: 'development' });
+  const tunnel: StackTunnel = process.argv[2] === 'real' ? 'real' : 'development';
+  const stack = await startStack({ tunnel });
+  if (tunnel === 'real' && !stack.realTunnel) throw new Error('the frp client and server are not built');
   let closing: Promise<void> | null = null;
   const close = () => (closing ??= stack.close());
   process.on('message', (message: StackQuestion) => {
@@ -79,6 +111,9 @@ async function main(): Promise<void> {
       hostUrl: stack.host.url,
       apiKey: stack.sandbox.credentials.apiKey,
       nodeToken: stack.sandbox.node.token,
+      httpPort: stack.sandbox.node.httpPort,
+      proxyNames: proxyNamesOf(stack.sandbox.node),
+      realTunnel: stack.realTunnel,
     },
   });
 }

@@ -5,8 +5,9 @@ import { bundle } from './bundle';
 import { connect } from './connect';
 import { flush } from './flush';
 import { overhead } from './overhead';
+import { ready } from './ready';
 import { soak } from './soak';
 import { startup } from './startup';
 import { tunnel } from './tunnel';
 
-export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead, tunnel];
+export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead, tunnel, ready];

@@ -27,10 +27,10 @@ const FIRST_BYTE_SAMPLES = 15;
 
 const now = () => performance.now();
 
-type Route = 'direct' | 'http' | 'socks5';
+export type Route = 'direct' | 'http' | 'socks5';
 
 /** Where a side's proxies listen (frps's public ports of its client's two proxies). */
-interface Ports {
+export interface Ports {
   http: number;
   socks5: number;
 }
@@ -91,7 +91,7 @@ const HEAD_END = Buffer.from('\r\n\r\n');
  * answer's length. Not to the connection's end: frp's SOCKS5 plug-in passes
  * the server's close on only when the client closes too.
  */
-async function fetchOnce(
+export async function fetchOnce(
   route: Route,
   ports: Ports | null,
   target: number,
@@ -199,8 +199,9 @@ export async function measureRound(
   return out as Record<string, SideRound>;
 }
 
-function startTarget(): Promise<{ port: number; stop(): void }> {
-  const child = fork(path.join(__dirname, 'tunnel_target.ts'), [String(DOWNLOAD_BYTES)], {
+/** The download server in its child process, its `/blob` of `size` bytes. */
+export function startTarget(size = DOWNLOAD_BYTES): Promise<{ port: number; stop(): void }> {
+  const child = fork(path.join(__dirname, 'tunnel_target.ts'), [String(size)], {
     execArgv: process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
