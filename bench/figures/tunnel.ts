@@ -5,7 +5,8 @@
 // configuration the app renders from the sandbox's connect answer, against a
 // second client of the same build, beside it on the sandbox's frp server with
 // a node of its own, on frp's default client settings for the same two
-// proxies. The same download straight from the server is the floor.
+// proxies; a third client on the defaults shows how far two equal clients read
+// apart. The same download straight from the server is the floor.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -266,6 +267,8 @@ export interface TunnelSide {
 
 export const APP_SIDE: TunnelSide = { name: 'app', config: appConfig };
 export const DEFAULTS_SIDE: TunnelSide = { name: 'defaults', config: defaultsConfig };
+/** A second client on the defaults: how far two equal clients read apart on this machine. */
+export const DEFAULTS_AGAIN_SIDE: TunnelSide = { name: 'defaults again', config: defaultsConfig };
 
 export interface TunnelBench {
   /** The app's configuration as rendered (its token left out). */
@@ -339,13 +342,16 @@ export const tunnel: Figure = {
     'settings for the same proxies; the direct download is the floor.',
   async measure(options): Promise<Measurement> {
     const rounds = Math.max(MIN_ROUNDS, options.runs ?? DEFAULT_ROUNDS);
-    const bench = await openTunnelBench([APP_SIDE, DEFAULTS_SIDE]);
+    const bench = await openTunnelBench([APP_SIDE, DEFAULTS_SIDE, DEFAULTS_AGAIN_SIDE]);
     try {
       const samples = await bench.run(rounds);
       const app = summarise(samples, 'app', 'app');
       const vs = summarise(samples, 'app', 'defaults');
       const defaults = summarise(samples, 'defaults', 'defaults');
+      const again = summarise(samples, 'defaults again', 'defaults');
       const direct = summariseDirect(samples);
+      const spread = (route: 'http' | 'socks5') =>
+        `${again[route].throughputRatio.toFixed(2)}×, ${again[route].addedFirstByteRatio.toFixed(2)}×`;
       return {
         value:
           `${mibs(app.http.mibPerS)} HTTP, ${mibs(app.socks5.mibPerS)} SOCKS5, first byte ` +
@@ -360,7 +366,8 @@ export const tunnel: Figure = {
           `frp's default client settings ${mibs(defaults.http.mibPerS)}, ${mibs(defaults.socks5.mibPerS)}, ` +
           `${addedMs(defaults.http.addedFirstByteMs)}, ${addedMs(defaults.socks5.addedFirstByteMs)}`,
         note:
-          `direct ${mibs(direct.mibPerS)}, first byte ${direct.firstByteMs.toFixed(2)} ms; ` +
+          `direct ${mibs(direct.mibPerS)}, first byte ${direct.firstByteMs.toFixed(2)} ms; a second ` +
+          `client on the defaults read ${spread('http')} HTTP, ${spread('socks5')} SOCKS5 of the first; ` +
           `median of ${rounds} rounds, the sides taking turns`,
         details: {
           rounds,
@@ -379,6 +386,8 @@ export const tunnel: Figure = {
               addedFirstByteMs: defaults.socks5.addedFirstByteMs,
             },
           },
+          /** A second client on the defaults against the first: the spread of two equal clients. */
+          defaultsAgain: { HTTP: again.http, SOCKS5: again.socks5 },
           appConfig: bench.appConfig,
           perRound: samples,
         },
