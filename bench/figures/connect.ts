@@ -72,12 +72,16 @@ const unpinned = (): ConnectionClientSettings => ({
 });
 
 /** The sandbox and the native host in a child process (`connect_stack.ts`), and the questions it answers. */
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 export interface StackProcess {
   info: StackInfo;
   /** Resolves once the sandbox has had no request for a while: nothing of one round spills into the next. */
   settle(): Promise<void>;
   /** The hardware profile of the sandbox node's last connect. */
   hardware(): Promise<Record<string, unknown>>;
+  /** Starts the bare frp client in the stack's process on `config` until its proxies run, then stops it: ms. */
+  bareFrpc(config: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -89,11 +93,11 @@ function startStackProcess(tunnel: StackTunnel): Promise<StackProcess> {
   });
   const waiting = new Map<number, (answer: StackReply) => void>();
   let nextId = 0;
-  const ask = (question: StackQuestion['ask']) =>
+  const ask = (question: DistributiveOmit<StackQuestion, 'id'>) =>
     new Promise<StackReply>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, (answer) => (answer.error ? reject(new Error(answer.error)) : resolve(answer)));
-      child.send({ id, ask: question } satisfies StackQuestion);
+      child.send({ id, ...question } satisfies StackQuestion);
     });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => {
@@ -109,10 +113,11 @@ function startStackProcess(tunnel: StackTunnel): Promise<StackProcess> {
       if ('ready' in message) {
         resolve({
           info: message.ready,
-          settle: async () => void (await ask('settle')),
-          hardware: async () => (await ask('hardware')).hardware ?? {},
+          settle: async () => void (await ask({ ask: 'settle' })),
+          hardware: async () => (await ask({ ask: 'hardware' })).hardware ?? {},
+          bareFrpc: async (config) => (await ask({ ask: 'bareFrpc', config })).ms ?? NaN,
           close: async () => {
-            if (child.exitCode === null) await ask('close').catch(() => undefined);
+            if (child.exitCode === null) await ask({ ask: 'close' }).catch(() => undefined);
             await exited;
           },
         });

@@ -6,9 +6,11 @@
 // figure). Sends the addresses and credentials the app and the direct side
 // need over IPC once ready, then answers the parent's questions until told to
 // close.
-import { appBuildSettings, startStack, type Stack } from '../../e2e/stack';
+import { performance } from 'node:perf_hooks';
+import { appBuildSettings, realFrpPair, startStack, type Stack } from '../../e2e/stack';
 import { proxyNamesOf } from '../../sandbox/node_api';
 import type { BuildSettings, ControllerIntervals } from '../../src/platform/build_settings';
+import { runFrpc } from './frp_pair';
 
 /** Quiet time that counts as settled: the tunnel stop and the app's unawaited sends have landed. */
 const SETTLE_MS = 30;
@@ -34,12 +36,18 @@ export type StackTunnel = 'development' | 'real';
 
 /** What the parent asks; each question gets one `StackAnswer` with its id. */
 export type StackQuestion =
-  { id: number; ask: 'settle' } | { id: number; ask: 'hardware' } | { id: number; ask: 'close' };
+  | { id: number; ask: 'settle' }
+  | { id: number; ask: 'hardware' }
+  | { id: number; ask: 'close' }
+  /** Start the bare frp client here, on `config`, until its proxies run; then stop it. */
+  | { id: number; ask: 'bareFrpc'; config: string };
 
 /** The answer to the question with the same id. */
 export interface StackReply {
   id: number;
   hardware?: Record<string, unknown>;
+  /** The bare client's start until its proxies ran. */
+  ms?: number;
   error?: string;
 }
 
@@ -94,6 +102,15 @@ async function main(): Promise<void> {
           return reply({});
         case 'hardware':
           return reply({ hardware: stack.sandbox.node.hardware ?? {} });
+        case 'bareFrpc': {
+          const frpc = realFrpPair()?.frpc;
+          if (!frpc) throw new Error('no frp client built');
+          const start = performance.now();
+          const client = await runFrpc(frpc, message.config, Object.values(proxyNamesOf(stack.sandbox.node)));
+          const ms = performance.now() - start;
+          await client.stop();
+          return reply({ ms });
+        }
         case 'close':
           await close();
           return reply({}, () => process.exit(0));

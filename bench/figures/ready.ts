@@ -4,7 +4,9 @@
 // frp pair (the sandbox's frps, the host's frp client) in a child process, the
 // app's services on the in-memory ports with the web build's channel adapter;
 // against the bare frp client started on the configuration the app rendered,
-// from its start until its `start proxy success` lines.
+// from its start until its `start proxy success` lines. The same bare client
+// started from the stack's own process (where the host starts its client) is
+// kept beside them, to tell the host's process from the app's steps.
 import { performance } from 'node:perf_hooks';
 import { ConnectionState, ConnectProvider } from '../../src/providers/connect_provider';
 import { ApiService } from '../../src/services/api_service';
@@ -83,6 +85,12 @@ export const ready: Figure = {
         config = text;
         return timedStep(phases, 'channel', () => startFrpc(text, ...rest));
       };
+      // Inside `channel`: the host's answer to startFrpc, the rest being the app's own work around it.
+      const invoke = bench.channel.invokeMethod.bind(bench.channel);
+      bench.channel.invokeMethod = (method, args) =>
+        method === 'startFrpc'
+          ? timedStep(phases, 'host startFrpc', () => invoke(method, args))
+          : invoke(method, args);
       const api = ApiService.instance;
       const connectNode = api.connectNode.bind(api);
       api.connectNode = (...args) => timedStep(phases, 'api', () => connectNode(...args));
@@ -117,19 +125,26 @@ export const ready: Figure = {
         return { ms: up, firstByteMs };
       };
 
+      // The bare client again, started from the stack's own process (where the host starts its client).
+      const inStackProcess = async (): Promise<number> => {
+        const up = await stackProcess.bareFrpc(config);
+        await stackProcess.settle();
+        return up;
+      };
+
       // One of each first: the app's shared client and the channel, the client binary in the page cache.
       await app();
       await reference();
-      const rounds = { app: [] as AppRound[], reference: [] as ReferenceRound[] };
-      for (let i = 0; i < runs; i++) {
-        if (i % 2 === 0) {
-          rounds.app.push(await app());
-          rounds.reference.push(await reference());
-        } else {
-          rounds.reference.push(await reference());
-          rounds.app.push(await app());
-        }
-      }
+      await inStackProcess();
+      const rounds = { app: [] as AppRound[], reference: [] as ReferenceRound[], inStack: [] as number[] };
+      const sides = [
+        async () => void rounds.app.push(await app()),
+        async () => void rounds.reference.push(await reference()),
+        async () => void rounds.inStack.push(await inStackProcess()),
+      ];
+      // The order turns by one each round, so no side always goes first.
+      for (let i = 0; i < runs; i++)
+        for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]();
       const appMs = rounds.app.map((r) => r.ms);
       const refMs = rounds.reference.map((r) => r.ms);
       const medians = {
@@ -137,6 +152,7 @@ export const ready: Figure = {
         appConnected: ms(median(rounds.app.map((r) => r.connectedMs))),
         reference: ms(median(refMs)),
         referenceFirstByte: ms(median(rounds.reference.map((r) => r.firstByteMs))),
+        referenceInStackProcess: ms(median(rounds.inStack)),
       };
       const steps = Object.fromEntries(
         Object.keys(rounds.app[0].phases).map((name) => [
@@ -149,8 +165,10 @@ export const ready: Figure = {
         ratios: { '': round(median(appMs.map((v, i) => v / refMs[i]))) },
         reference: `bare frpc until start proxy success ${medians.reference.toFixed(1)} ms`,
         note:
-          `bare frpc to its first proxied byte ${medians.referenceFirstByte.toFixed(1)} ms; ` +
-          `median of ${runs} alternating starts each`,
+          `bare frpc to its first proxied byte ${medians.referenceFirstByte.toFixed(1)} ms ` +
+          `(${(medians.app / medians.referenceFirstByte).toFixed(2)}× of that), ` +
+          `started from the host's process ${medians.referenceInStackProcess.toFixed(1)} ms; ` +
+          `median of ${runs} rounds of starts in turn`,
         details: {
           runs,
           medians,
@@ -162,6 +180,7 @@ export const ready: Figure = {
           appConnectedMs: rounds.app.map((r) => ms(r.connectedMs)),
           referenceMs: refMs.map(ms),
           referenceFirstByteMs: rounds.reference.map((r) => ms(r.firstByteMs)),
+          referenceInStackProcessMs: rounds.inStack.map(ms),
         },
       };
     } finally {
