@@ -16,7 +16,7 @@ import { openAppAgainstStack, timedStep, type Phases } from './connect';
 import { frpBinaries, runFrpc } from './frp_pair';
 import { fetchOnce, startTarget } from './tunnel';
 
-const DEFAULT_RUNS = 21;
+const DEFAULT_RUNS = 41;
 const MIN_RUNS = 5;
 /** Bound on the first proxied answer once a side says its tunnel is up. */
 const FIRST_BYTE_WITHIN_MS = 5_000;

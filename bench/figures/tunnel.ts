@@ -350,8 +350,7 @@ export const tunnel: Figure = {
       const defaults = summarise(samples, 'defaults', 'defaults');
       const again = summarise(samples, 'defaults again', 'defaults');
       const direct = summariseDirect(samples);
-      const spread = (route: 'http' | 'socks5') =>
-        `${again[route].throughputRatio.toFixed(2)}×, ${again[route].addedFirstByteRatio.toFixed(2)}×`;
+      const times = (value: number) => `${value.toFixed(2)}×`;
       return {
         value:
           `${mibs(app.http.mibPerS)} HTTP, ${mibs(app.socks5.mibPerS)} SOCKS5, first byte ` +
@@ -366,8 +365,10 @@ export const tunnel: Figure = {
           `frp's default client settings ${mibs(defaults.http.mibPerS)}, ${mibs(defaults.socks5.mibPerS)}, ` +
           `${addedMs(defaults.http.addedFirstByteMs)}, ${addedMs(defaults.socks5.addedFirstByteMs)}`,
         note:
-          `direct ${mibs(direct.mibPerS)}, first byte ${direct.firstByteMs.toFixed(2)} ms; a second ` +
-          `client on the defaults read ${spread('http')} HTTP, ${spread('socks5')} SOCKS5 of the first; ` +
+          `direct ${mibs(direct.mibPerS)}, first byte ${direct.firstByteMs.toFixed(2)} ms; a second client ` +
+          `on the defaults against the first: ${times(again.http.throughputRatio)} HTTP, ` +
+          `${times(again.socks5.throughputRatio)} SOCKS5 throughput, ${times(again.http.addedFirstByteRatio)}, ` +
+          `${times(again.socks5.addedFirstByteRatio)} first byte; ` +
           `median of ${rounds} rounds, the sides taking turns`,
         details: {
           rounds,
