@@ -5,16 +5,17 @@
 // frps away and back, frpc killed, the whole host gone and started again,
 // the starts that cannot succeed, and the graceful disconnect.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { realFrpMissing } from '../native/frp/binaries';
+import { isProcessAlive } from '../native/host/__fixtures__/configs';
 import { FrpcEngine, FRPC_STOP_GRACE_MS } from '../native/host/frpc_engine';
 import { RecordingHostLog } from '../native/host/host_log';
 import { SessionStore } from '../native/host/saved_session';
 import { TunnelHost } from '../native/host/tunnel_host';
 import { ProxyConfig, type ProxyConfigFields } from '../src/models/proxy_config';
-import { overrideBuildSettings } from '../src/platform/build_settings';
 import {
   createNativeHostChannels,
   type WebSocketConstructor,
@@ -46,14 +47,16 @@ if (missing) process.stdout.write(`Real-tunnel tests skipped: ${missing}\n`);
 /** A short start bound for the starts that cannot succeed (the host's own is 20 s). */
 const FAILING_START_BOUND_MS = 3_000;
 
-const processGone = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-};
+/** Whether a TCP connection to host:port opens, or the error code it ends with. */
+const reach = (host: string, port: number) =>
+  new Promise<string>((resolve) => {
+    const socket = net.connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
 
 describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let stack: Stack;
@@ -128,6 +131,9 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
       [`${node().nodeId}-socks`, 'online', node().socksPort],
     ]);
     await carriesTraffic('first');
+    // frps binds the public ports to 127.0.0.1 alone: another loopback address finds nothing there.
+    await expect(reach('127.0.0.2', node().httpPort)).resolves.toBe('ECONNREFUSED');
+    await expect(reach('127.0.0.1', node().httpPort)).resolves.toBe('connected');
     await waitUntil(
       () => provider.frpsTunnelUp && provider.serverSeenOnline,
       'the server to see the tunnel up',
@@ -167,7 +173,7 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
   it('the whole host gone: the drift notification; started again, it restores sharing and the next poll recovers', async () => {
     const pid = frpcPid()!;
     await stack.stopHost();
-    expect(processGone(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(false);
     await waitUntil(
       () => shown(NODE_DOWN_ID) !== undefined,
       'the node-down notification of the drift rule',
@@ -198,7 +204,7 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
     const started = Date.now();
     await provider.disconnect();
     await waitUntil(() => !stack.hostState().sharing, 'the tunnel to stop after the drain window');
-    expect(processGone(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(Date.now() - started).toBeLessThan(5_000 + FRPC_STOP_GRACE_MS + 2_000);
     await waitUntil(async () => (await onlineProxies()).length === 0, 'frps to let the proxies go');
     expect(store.load()).toBeNull();
@@ -230,6 +236,7 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
       ],
       ['a tcpMux setting the server does not use', { frpsTcpMux: false }, 'connect to server error: EOF'],
       ['a remote port that is already taken', 'taken', 'start error: port unavailable'],
+      ['a remote port outside the range the sandbox hands out', 'outside', 'start error: port not allowed'],
     ] as const)('%s', async (_case, change, reason) => {
       const n = await stack.sandbox.registry.add();
       const blocker = change === 'taken' ? await startTarget(n.httpPort) : null;
@@ -241,7 +248,14 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
       try {
         const started = Date.now();
         const answer = await host.invoke('startFrpc', {
-          config: configFor(n, change === 'taken' ? {} : change),
+          config: configFor(
+            n,
+            change === 'taken'
+              ? {}
+              : change === 'outside'
+                ? { httpPort: stack.sandbox.portRange.end + 1 }
+                : change,
+          ),
           nodeId: n.nodeId,
           nodeToken: n.token,
           apiBaseUrl: stack.sandbox.origin,

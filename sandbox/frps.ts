@@ -50,6 +50,8 @@ export interface Frps {
   /** http://127.0.0.1:PORT of the web API (Basic auth: `apiCredentials`). */
   apiOrigin: string;
   apiCredentials: { user: string; password: string };
+  /** The server's configuration (it holds the token): 0600, in a 0700 folder of its own. */
+  configFile: string;
   /** The running process's id; undefined while stopped. */
   readonly pid: number | undefined;
   readonly running: boolean;
@@ -196,9 +198,16 @@ export async function startFrps(options: FrpsOptions): Promise<Frps> {
     }
   };
 
+  // A process that ends without closing the sandbox takes its frps and the token's file with it.
+  const onExit = () => {
+    child?.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   try {
     await start();
   } catch (error) {
+    process.off('exit', onExit);
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -210,6 +219,7 @@ export async function startFrps(options: FrpsOptions): Promise<Frps> {
     allowPorts: options.allowPorts,
     apiOrigin,
     apiCredentials,
+    configFile: file,
     get pid() {
       return child?.pid;
     },
@@ -233,6 +243,7 @@ export async function startFrps(options: FrpsOptions): Promise<Frps> {
     stop,
     start,
     close: async () => {
+      process.off('exit', onExit);
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -3,7 +3,7 @@
 // that server's token in QUORVIX_FRPS_TOKEN and its tcpMux setting in
 // QUORVIX_FRPS_TCP_MUX), else the frps built from the pinned module (or
 // FRPS_PATH), else none: the development engine then serves the proxies.
-import { builtFrpProgram, configuredProgram, goAvailable } from '../native/frp/binaries';
+import { builtFrpProgram, configuredProgram, FRP_BIN_DIR, goAvailable } from '../native/frp/binaries';
 import type { SandboxCredentials, TunnelServerChoice } from './sandbox';
 
 type Environment = Record<string, string | undefined>;
@@ -39,6 +39,7 @@ export function chooseTunnelServer(
   external: string | undefined,
   env: Environment = process.env,
   hasGo: () => boolean = goAvailable,
+  builtDir: string = FRP_BIN_DIR,
 ): ChosenTunnelServer {
   const address = external ?? env.QUORVIX_FRPS;
   if (address !== undefined && address !== '') {
@@ -47,7 +48,9 @@ export function chooseTunnelServer(
     const tcpMux = parseBoolean('QUORVIX_FRPS_TCP_MUX', env.QUORVIX_FRPS_TCP_MUX, true);
     return { choice: { external: { ...parseHostPort(address), tcpMux } }, credentials: { frpToken: token } };
   }
-  const frps = env.FRPS_PATH ? configuredProgram('FRPS_PATH', env.FRPS_PATH) : builtFrpProgram('frps');
+  const frps = env.FRPS_PATH
+    ? configuredProgram('FRPS_PATH', env.FRPS_PATH)
+    : builtFrpProgram('frps', builtDir);
   if (frps) return { choice: { frps } };
   return {
     choice: { none: true },

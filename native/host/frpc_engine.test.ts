@@ -3,7 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FRP_TOKEN, IO_FRIENDLY_FAKE_TIMERS, renderedConfig, waitFor } from './__fixtures__/configs';
+import {
+  FRP_TOKEN,
+  IO_FRIENDLY_FAKE_TIMERS,
+  isProcessAlive,
+  renderedConfig,
+  waitFor,
+} from './__fixtures__/configs';
 import { parseTunnelConfig } from './config_rules';
 import { chooseEngine, findFrpc } from './engine_choice';
 import {
@@ -40,14 +46,6 @@ describe('FrpcEngine', () => {
           .split('\n')
           .map((line) => JSON.parse(line) as Run)
       : [];
-  const isAlive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const start = () => engine.start(text, config, { runError: (e) => runErrors.push(e) });
 
   beforeEach(() => {
@@ -81,7 +79,7 @@ describe('FrpcEngine', () => {
     expect(log.text).not.toContain(FRP_TOKEN);
 
     await engine.stop();
-    expect(isAlive(run.pid)).toBe(false);
+    expect(isProcessAlive(run.pid)).toBe(false);
     expect(fs.existsSync(path.dirname(file))).toBe(false);
   });
 
@@ -91,7 +89,7 @@ describe('FrpcEngine', () => {
   ])('answers a failed start (%s) with the client’s own error text', async (mode, error) => {
     process.env.FAKE_FRPC_MODE = mode;
     expect(await start()).toEqual({ ok: false, error });
-    await waitFor(() => !isAlive(runs()[0].pid), 'the client to be gone');
+    await waitFor(() => !isProcessAlive(runs()[0].pid), 'the client to be gone');
     expect(engine.configFile).toBeNull();
   });
 
@@ -100,7 +98,7 @@ describe('FrpcEngine', () => {
     const outcome = start();
     await waitFor(() => log.text.includes('connect to server error'), 'the login warning');
     jest.advanceTimersByTime(FRPC_START_TIMEOUT_MS - 1);
-    expect(isAlive(runs()[0].pid)).toBe(true);
+    expect(isProcessAlive(runs()[0].pid)).toBe(true);
     jest.advanceTimersByTime(1);
     expect(await outcome).toEqual({
       ok: false,
@@ -154,10 +152,10 @@ describe('FrpcEngine', () => {
     jest.advanceTimersByTime(FRPC_STOP_GRACE_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(stopped).toBe(false);
-    expect(isAlive(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(true);
     jest.advanceTimersByTime(1);
     await stopping;
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
   });
 
   it('answers false when the client cannot be run at all', async () => {

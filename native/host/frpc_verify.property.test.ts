@@ -102,9 +102,14 @@ describeReal('the real frp client on what the app and the host accept', () => {
     ['a server port above 65535', rendered({ frpsPort: 70000 }), 'must be a port from 1 to 65535'],
     ['a remote port above 65535', rendered({ httpPort: 70000 }), 'must be a port from 1 to 65535'],
     [
+      'a remote port of 0 (the server would pick one)',
+      rendered({ socksPort: 0 }),
+      'must be a port from 1 to 65535',
+    ],
+    [
       'a key the app never renders',
-      renderedConfig().replace('loginFailExit', 'user = "x"\nloginFailExit'),
-      'unknown key "user"',
+      renderedConfig().replace('loginFailExit', 'user = "x"\ntransport.protocol = "kcp"\nloginFailExit'),
+      /unknown key "(user|transport\.protocol)"/,
     ],
     [
       'a template directive',

@@ -7,7 +7,7 @@ import { parseTunnelConfig } from './config_rules';
 import type { TunnelEngine } from './engine';
 import { Heartbeat, heartbeatUrl, HEARTBEAT_INTERVAL_MS } from './heartbeat';
 import { hideSecrets, type HostLog } from './host_log';
-import type { SessionStore } from './saved_session';
+import type { SavedSession, SessionStore } from './saved_session';
 
 export const FRPC_CHANNEL = 'io.korvane.korvane/frpc';
 
@@ -215,7 +215,7 @@ export class TunnelHost {
     });
   }
 
-  private keepSession(session: Parameters<SessionStore['save']>[0]): void {
+  private keepSession(session: SavedSession): void {
     try {
       this.sessionStore?.save(session);
     } catch (error) {

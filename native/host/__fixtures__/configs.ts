@@ -68,3 +68,13 @@ export const IO_FRIENDLY_FAKE_TIMERS: {
 } = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
 };
+
+/** Whether a process of this id is still there. */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
