@@ -28,6 +28,13 @@ export interface Figure {
   name: string;
   /** The largest ratio that meets the goal. */
   goal: number;
+  /**
+   * Ratios whose goal is a floor rather than `goal` (throughput: at least the
+   * reference's), by their label: the smallest ratio that meets it.
+   */
+  floors?: Readonly<Record<string, number>>;
+  /** The goal as the line states it, when `goal ≤ G×` alone would not say it ("≥ 1.00× throughput, ≤ 1.10× first byte"). */
+  goalText?: string;
   /** One sentence: what is measured against what. */
   about: string;
   measure(options: FigureOptions): Promise<Measurement>;
@@ -35,6 +42,7 @@ export interface Figure {
 
 export interface FigureResult extends Measurement {
   goal: number;
+  floors?: Record<string, number>;
   /** Every ratio at or under the goal. */
   met: boolean;
   line: string;
@@ -56,16 +64,31 @@ export function round(value: number, digits = 3): number {
   return Math.round(value * scale) / scale;
 }
 
+/**
+ * Thrown by a figure that cannot be measured on this machine (a program it
+ * needs is missing): the runner prints the reason on the figure's one line and
+ * keeps its last result.
+ */
+export class FigureSkipped extends Error {}
+
 const times = (ratio: number): string => `${ratio.toFixed(2)}×`;
 
+type Goal = Pick<Figure, 'goal' | 'floors' | 'goalText'>;
+
+/** Every ratio at or under the goal, or at or over its floor. */
+export function meetsGoal(goal: Goal, ratios: Measurement['ratios']): boolean {
+  return Object.entries(ratios).every(([label, ratio]) =>
+    goal.floors?.[label] !== undefined ? ratio >= goal.floors[label] : ratio <= goal.goal,
+  );
+}
+
 /** `name: value (ratio vs reference, goal ≤ G×)` */
-export function figureLine(name: string, goal: number, m: Measurement): string {
-  const entries = Object.entries(m.ratios);
-  const ratios = entries
+export function figureLine(name: string, bounds: Goal, m: Measurement): string {
+  const ratios = Object.entries(m.ratios)
     .map(([label, ratio]) => (label ? `${times(ratio)} ${label}` : times(ratio)))
     .join(', ');
-  const met = entries.every(([, ratio]) => ratio <= goal);
-  const verdict = met ? `goal ≤ ${times(goal)}` : `goal ≤ ${times(goal)} missed`;
+  const stated = `goal ${bounds.goalText ?? `≤ ${times(bounds.goal)}`}`;
+  const verdict = meetsGoal(bounds, m.ratios) ? stated : `${stated} missed`;
   return `${name}: ${m.value} (${ratios} vs ${m.reference}; ${verdict})${m.note ? ` — ${m.note}` : ''}`;
 }
 
@@ -73,8 +96,9 @@ export function toResult(figure: Figure, m: Measurement, measuredAt: Date): Figu
   return {
     ...m,
     goal: figure.goal,
-    met: Object.values(m.ratios).every((ratio) => ratio <= figure.goal),
-    line: figureLine(figure.name, figure.goal, m),
+    ...(figure.floors ? { floors: { ...figure.floors } } : {}),
+    met: meetsGoal(figure, m.ratios),
+    line: figureLine(figure.name, figure, m),
     measuredAt: measuredAt.toISOString(),
   };
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import prettier from 'prettier';
-import { round, toResult, type FigureOptions, type FigureResult } from './figure';
+import { FigureSkipped, round, toResult, type FigureOptions, type FigureResult } from './figure';
 import { FIGURES } from './figures';
 import { removeWebBuilds } from './web/builds';
 
@@ -104,6 +104,10 @@ async function main(): Promise<void> {
         await writeResults(figures);
         console.log(result.line);
       } catch (error) {
+        if (error instanceof FigureSkipped) {
+          console.log(`${figure.name}: skipped — ${error.message}`);
+          continue;
+        }
         failed++;
         console.error(`${figure.name}: failed —`, error);
       }

@@ -29,12 +29,12 @@ import {
 import { ApiService, ConnectResult } from '../../src/services/api_service';
 import { FRPC_CHANNEL, FrpcService } from '../../src/services/frpc_service';
 import { alternate, median, round, type Figure, type Measurement } from '../figure';
-import type { StackAnswer, StackInfo, StackQuestion, StackReply } from './connect_stack';
+import type { StackAnswer, StackInfo, StackQuestion, StackReply, StackTunnel } from './connect_stack';
 
 const DEFAULT_RUNS = 41;
 const MIN_RUNS = 9;
 
-type Phases = Record<string, number>;
+export type Phases = Record<string, number>;
 
 export interface Round {
   ms: number;
@@ -47,7 +47,7 @@ export interface Round {
 const now = () => performance.now();
 
 /** Times `step` under `name` in `phases`. */
-async function timedStep<T>(phases: Phases, name: string, step: () => Promise<T>): Promise<T> {
+export async function timedStep<T>(phases: Phases, name: string, step: () => Promise<T>): Promise<T> {
   const start = now();
   try {
     return await step();
@@ -73,28 +73,32 @@ const unpinned = (): ConnectionClientSettings => ({
 });
 
 /** The sandbox and the native host in a child process (`connect_stack.ts`), and the questions it answers. */
-interface StackProcess {
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+export interface StackProcess {
   info: StackInfo;
   /** Resolves once the sandbox has had no request for a while: nothing of one round spills into the next. */
   settle(): Promise<void>;
   /** The hardware profile of the sandbox node's last connect. */
   hardware(): Promise<Record<string, unknown>>;
+  /** Starts the bare frp client in the stack's process on `config` until its proxies run, then stops it: ms. */
+  bareFrpc(config: string): Promise<number>;
   close(): Promise<void>;
 }
 
-function startStackProcess(): Promise<StackProcess> {
-  const child: ChildProcess = fork(path.join(__dirname, 'connect_stack.ts'), [], {
+function startStackProcess(tunnel: StackTunnel): Promise<StackProcess> {
+  const child: ChildProcess = fork(path.join(__dirname, 'connect_stack.ts'), [tunnel], {
     // The parent's own loader flags (tsx).
     execArgv: process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const waiting = new Map<number, (answer: StackReply) => void>();
   let nextId = 0;
-  const ask = (question: StackQuestion['ask']) =>
+  const ask = (question: DistributiveOmit<StackQuestion, 'id'>) =>
     new Promise<StackReply>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, (answer) => (answer.error ? reject(new Error(answer.error)) : resolve(answer)));
-      child.send({ id, ask: question } satisfies StackQuestion);
+      child.send({ id, ...question } satisfies StackQuestion);
     });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => {
@@ -110,10 +114,11 @@ function startStackProcess(): Promise<StackProcess> {
       if ('ready' in message) {
         resolve({
           info: message.ready,
-          settle: async () => void (await ask('settle')),
-          hardware: async () => (await ask('hardware')).hardware ?? {},
+          settle: async () => void (await ask({ ask: 'settle' })),
+          hardware: async () => (await ask({ ask: 'hardware' })).hardware ?? {},
+          bareFrpc: async (config) => (await ask({ ask: 'bareFrpc', config })).ms ?? NaN,
           close: async () => {
-            if (child.exitCode === null) await ask('close').catch(() => undefined);
+            if (child.exitCode === null) await ask({ ask: 'close' }).catch(() => undefined);
             await exited;
           },
         });
@@ -147,13 +152,22 @@ export interface ConnectBench {
   close(): Promise<void>;
 }
 
+export interface AppAgainstStack {
+  stackProcess: StackProcess;
+  stack: StackInfo;
+  /** The tunnel channel of the app's services. */
+  channel: MethodChannel;
+  /** Stops the tunnel on the channel and waits for the stack to settle. */
+  stopTunnel(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
- * The stack, the app's services against it, and both sides ready: the app has
- * connected once (its shared client built, the channel open), and that first
- * connect gave the direct side the app's own request body and tunnel settings.
+ * The stack in its child process and the app's services against it, on the
+ * in-memory ports with the web build's channel adapter over a real WebSocket.
  */
-export async function openConnectBench(): Promise<ConnectBench> {
-  const stackProcess = await startStackProcess();
+export async function openAppAgainstStack(tunnel: StackTunnel): Promise<AppAgainstStack> {
+  const stackProcess = await startStackProcess(tunnel);
   const stack = stackProcess.info;
   const channels = createNativeHostChannels({
     url: stack.hostUrl,
@@ -164,16 +178,30 @@ export async function openConnectBench(): Promise<ConnectBench> {
     envText: stack.envText,
     settings: stack.settings,
   });
-  const close = async () => {
-    channels.connection.close();
-    stopServices();
-    await stackProcess.close();
-  };
   const channel = platform().channels.channel(FRPC_CHANNEL);
-  const stopTunnel = async () => {
-    await channel.invokeMethod('stopFrpc');
-    await stackProcess.settle();
+  return {
+    stackProcess,
+    stack,
+    channel,
+    stopTunnel: async () => {
+      await channel.invokeMethod('stopFrpc');
+      await stackProcess.settle();
+    },
+    close: async () => {
+      channels.connection.close();
+      stopServices();
+      await stackProcess.close();
+    },
   };
+}
+
+/**
+ * The stack, the app's services against it, and both sides ready: the app has
+ * connected once (its shared client built, the channel open), and that first
+ * connect gave the direct side the app's own request body and tunnel settings.
+ */
+export async function openConnectBench(): Promise<ConnectBench> {
+  const { stackProcess, stack, channel, stopTunnel, close } = await openAppAgainstStack('development');
 
   // Where the app's time goes: its three steps, timed from outside.
   let phases: Phases = {};

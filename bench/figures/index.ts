@@ -6,7 +6,19 @@ import { connect } from './connect';
 import { flush } from './flush';
 import { overhead } from './overhead';
 import { pause } from './pause';
+import { ready } from './ready';
 import { soak } from './soak';
 import { startup } from './startup';
+import { tunnel } from './tunnel';
 
-export const FIGURES: readonly Figure[] = [startup, bundle, flush, connect, soak, overhead, pause];
+export const FIGURES: readonly Figure[] = [
+  startup,
+  bundle,
+  flush,
+  connect,
+  soak,
+  overhead,
+  tunnel,
+  ready,
+  pause,
+];
