@@ -23,7 +23,8 @@ if ! command -v go >/dev/null 2>&1; then
   exit 3
 fi
 
-stamp="$(cd "$module" && find . -name '*.go' -o -name go.mod -o -name go.sum | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1)"
+# The sources that go into the two programs: a change to a test alone rebuilds nothing.
+stamp="$(cd "$module" && find . \( -name '*.go' ! -name '*_test.go' \) -o -name go.mod -o -name go.sum | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1)"
 current() {
   [[ -x "$out/frpc" && -x "$out/frps" && -f "$out/stamp" ]] || return 1
   [[ "$(cat "$out/stamp")" == "$stamp" ]] || return 1
