@@ -46,7 +46,7 @@ describe('the frp client’s traffic from its I/O counters', () => {
     expect(traffic.total()).toBe(1_020_000 - 120);
   });
 
-  it('adds up every client process of the session and never goes down', () => {
+  it('adds up every client process of the session, never reads an exited one again, and never goes down', () => {
     const traffic = meter();
     setIo(41, 1_000, 1_000);
     traffic.begin(41);
@@ -57,6 +57,9 @@ describe('the frp client’s traffic from its I/O counters', () => {
     exit(41);
     expect(traffic.total()).toBe(600_000);
     traffic.end(41, true);
+    // Its id may be another process's by now: never read again.
+    setIo(41, 90_000_000, 90_000_000);
+    expect(traffic.total()).toBe(600_000);
     // The restarted client starts its counters from zero, with its own start-up behind it.
     setIo(42, 2_000, 500);
     traffic.begin(42);
@@ -67,17 +70,6 @@ describe('the frp client’s traffic from its I/O counters', () => {
     traffic.end(42);
     exit(42);
     expect(traffic.total()).toBe(720_000);
-  });
-
-  it('does not read an exited client’s id again, which may be another process’s by then', () => {
-    const traffic = meter();
-    setIo(41, 0, 0);
-    traffic.begin(41);
-    setIo(41, 1_000, 1_000);
-    expect(traffic.total()).toBe(2_000);
-    setIo(41, 90_000_000, 90_000_000);
-    traffic.end(41, true);
-    expect(traffic.total()).toBe(2_000);
   });
 
   it.each([
