@@ -3,10 +3,13 @@
 // mobile data, off the charger and to a low battery, each pause shown on the
 // connected screen within a few seconds and lifted again, no health
 // notification for any of it, and the traffic counters matching the bytes
-// sent through the node's proxies.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// sent through the node's proxies. Through the real frp pair wherever it is
+// built: a pause stops the frp client (the sandbox's frps lists the node's
+// proxies offline) while heartbeats go on, and the resume brings the client
+// back on the same configuration text.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import type { FrpcEngine } from '../native/host/frpc_engine';
 import { formatBytes } from '../src/utils/byte_size';
 import {
   byTestId,
@@ -19,7 +22,7 @@ import {
   type AppPage,
   type AppWorld,
 } from './app_page';
-import { getViaHttpProxy, getViaSocks } from './stack';
+import { getViaHttpProxy, getViaSocks, startTarget, type TargetServer } from './stack';
 import { waitUntil } from './web_build';
 
 jest.setTimeout(180_000);
@@ -27,36 +30,32 @@ jest.setTimeout(180_000);
 /** A pause or a resume must show this soon after the phone's condition changed. */
 const FEW_SECONDS_MS = 5_000;
 
-/** A local server whose every answer is `size` bytes. */
-async function startBulkTarget(size: number): Promise<{ port: number; url: string; close(): Promise<void> }> {
-  const body = Buffer.alloc(size, 'q');
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    url: `http://127.0.0.1:${port}/bulk`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 describe('sharing rules on the road through the app’s screens', () => {
   let world: AppWorld;
   let app: AppPage;
   let page: Page;
   let notificationsBefore = 0;
+  let target: TargetServer;
+  /** The configuration text of the first start, as the client wrote it (real frp pair only). */
+  let firstText = '';
 
   const node = () => world.stack.sandbox.node;
   const sharingState = () => world.stack.hostState().sharingState;
   const text = (id: string) => byTestId(page, id).innerText();
   const headline = () => page.getByRole('heading', { name: /^(Connected|Paused)$/ }).innerText();
+  const frpc = () => (world.stack.realTunnel ? (world.stack.host.tunnel.engine as FrpcEngine) : null);
+  /** The node's proxies as the sandbox's frps lists them, by status. */
+  const frpsStatus = async (): Promise<string[]> => {
+    const proxies = world.stack.hostState().proxies!;
+    const names = [proxies.http.name, proxies.socks.name];
+    const listed = await world.stack.sandbox.frps!.proxies();
+    return names.map((name) => listed.find((proxy) => proxy.name === name)?.status ?? 'absent');
+  };
+  const carries = () =>
+    getViaHttpProxy(node().httpPort, `${target.origin}/bulk/10`).then(
+      (answer) => answer.status === 200,
+      () => false,
+    );
 
   async function phone(conditions: Record<string, unknown>): Promise<void> {
     const res = await fetch(`${world.stack.host.httpOrigin}/conditions`, {
@@ -91,15 +90,43 @@ describe('sharing rules on the road through the app’s screens', () => {
       FEW_SECONDS_MS,
     );
     expect(world.stack.hostState()).toMatchObject({ sharing: true, sharingState: { paused: true } });
-    await expect(getViaHttpProxy(node().httpPort, 'http://127.0.0.1:9/')).rejects.toThrow(/ECONNREFUSED/);
+    if (frpc()) {
+      // The client is stopped, so the operator's server has nothing to route to.
+      expect(frpc()!.pid).toBeUndefined();
+      await waitUntil(
+        async () => (await frpsStatus()).every((status) => status !== 'online'),
+        'frps to list the node’s proxies offline',
+        FEW_SECONDS_MS,
+      );
+    }
+    await waitUntil(
+      () =>
+        getViaHttpProxy(node().httpPort, 'http://127.0.0.1:9/').then(
+          () => false,
+          (error: Error) => /ECONNREFUSED/.test(error.message),
+        ),
+      'the HTTP port to refuse connections',
+      FEW_SECONDS_MS,
+    );
   }
 
   async function expectSharing(): Promise<void> {
     await waitUntil(async () => (await headline()) === 'Connected', '"Connected" again', FEW_SECONDS_MS);
     expect(sharingState()).toMatchObject({ paused: false, reason: '' });
+    if (frpc()) {
+      // The same configuration text the app rendered, on both proxies online again.
+      expect(fs.readFileSync(frpc()!.configFile!, 'utf8')).toBe(firstText);
+      await waitUntil(
+        async () => (await frpsStatus()).every((status) => status === 'online'),
+        'frps to list both proxies online again',
+        FEW_SECONDS_MS,
+      );
+    }
+    await waitUntil(carries, 'traffic through the HTTP proxy again', FEW_SECONDS_MS);
   }
 
   beforeAll(async () => {
+    target = await startTarget();
     world = await startApp();
     app = await openApp(world);
     page = app.page;
@@ -107,10 +134,12 @@ describe('sharing rules on the road through the app’s screens', () => {
     await byTestId(page, 'connected-screen').waitFor();
     await byTestId(page, 'traffic-card').waitFor();
     notificationsBefore = (await app.notifications()).length;
+    if (frpc()) firstText = fs.readFileSync(frpc()!.configFile!, 'utf8');
   });
 
   afterAll(async () => {
     await world?.close();
+    await target?.close();
   });
 
   it('sets every rule on its page, in the app’s look, with each switch named and stated', async () => {
@@ -155,24 +184,25 @@ describe('sharing rules on the road through the app’s screens', () => {
     expect(await text('health-value-On this phone')).toBe('Tunnel running');
   });
 
-  it('counts the bytes sent through both proxies within 10 %, and shows them', async () => {
+  it('counts each byte sent through both proxies coming in and going out, within 10 %, and shows it', async () => {
     const before = sharingState().todayBytes;
-    const target = await startBulkTarget(300_000);
+    const size = 300_000;
     let sent = 0;
-    try {
-      for (const answer of [
-        await getViaHttpProxy(node().httpPort, target.url),
-        await getViaSocks(node().socksPort, target.port, '/bulk'),
-      ]) {
-        expect(answer.status).toBe(200);
-        sent += answer.body.length;
-      }
-    } finally {
-      await target.close();
+    for (const answer of [
+      await getViaHttpProxy(node().httpPort, `${target.origin}/bulk/${size}`),
+      await getViaSocks(node().socksPort, target.port, `/bulk/${size}`),
+    ]) {
+      expect(answer.status).toBe(200);
+      sent += answer.body.length;
     }
-    await waitUntil(() => sharingState().todayBytes - before >= sent, 'the counters to take the traffic in');
+    // In from the target and out towards the operator's server: twice, as the phone's network counts it.
+    const predicted = 2 * sent;
+    await waitUntil(
+      () => sharingState().todayBytes - before >= predicted * 0.9,
+      'the counters to take the traffic in',
+    );
     const counted = sharingState().todayBytes - before;
-    expect(Math.abs(counted - sent) / sent).toBeLessThan(0.1);
+    expect(Math.abs(counted - predicted) / predicted).toBeLessThan(0.1);
     expect(sharingState().todayMobileBytes).toBe(0);
     await waitUntil(
       async () => (await text('health-value-Shared today')) === formatBytes(sharingState().todayBytes),
@@ -190,13 +220,9 @@ describe('sharing rules on the road through the app’s screens', () => {
       await byTestId(page, 'limit-unit-MB').click();
     });
     await phone({ networkKind: 'mobile' });
-    const target = await startBulkTarget(400_000);
-    try {
-      for (let i = 0; i < 5 && !sharingState().paused; i++) {
-        await getViaHttpProxy(node().httpPort, target.url).catch(() => undefined);
-      }
-    } finally {
-      await target.close();
+    // 400 kB each, counted about twice: the 1 MB limit is reached within two.
+    for (let i = 0; i < 5 && !sharingState().paused; i++) {
+      await getViaHttpProxy(node().httpPort, `${target.origin}/bulk/400000`).catch(() => undefined);
     }
     await expectPaused('Monthly mobile-data limit reached (1.0 MB)');
     expect(await text('health-detail-Shared today')).toBe(

@@ -55,6 +55,31 @@ describe('DevelopmentEngine', () => {
     expect(log.text).toContain('No frp server is involved');
   });
 
+  it('counts each proxied byte coming in and going out, on every way through, across a restart', async () => {
+    const text = renderedConfig({ httpPort, socksPort });
+    const size = 200_000;
+    const ways = [
+      () => getViaHttpProxy(httpPort, `${target.origin}/bulk/${size}`),
+      () => getViaConnect(httpPort, target.port, `/bulk/${size}`),
+      () => getViaSocks(socksPort, target.port, `/bulk/${size}`),
+    ];
+    expect(await start(text)).toEqual({ ok: true });
+    let before = engine.carriedBytes();
+    for (const way of ways) {
+      expect((await way()).body).toHaveLength(size);
+      const counted = engine.carriedBytes() - before;
+      expect(counted / (2 * size)).toBeGreaterThan(1);
+      expect(counted / (2 * size)).toBeLessThan(1.01);
+      before = engine.carriedBytes();
+    }
+    // Stopped and started again (a pause): the figure goes on from where it was.
+    await engine.stop();
+    expect(engine.carriedBytes()).toBe(before);
+    expect(await start(text)).toEqual({ ok: true });
+    await ways[0]();
+    expect(engine.carriedBytes() - before).toBeGreaterThan(2 * size);
+  });
+
   it('asks for the plug-ins’ credentials when the configuration sets them', async () => {
     const text = withCredentials(renderedConfig({ httpPort, socksPort }), ['hu', 'hp'], ['su', 'sp']);
     expect(await start(text)).toEqual({ ok: true });

@@ -4,7 +4,7 @@
 // network as it would through a phone. No frp server is contacted.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
-import { Socks5Server } from '@pondwader/socks5-server';
+import { defaultConnectionHandler, Socks5Server } from '@pondwader/socks5-server';
 import { Server as HttpProxyServer } from 'proxy-chain';
 import type { ProxyEntry, TunnelConfig } from './config_rules';
 import type { EngineEvents, StartOutcome, TunnelEngine } from './engine';
@@ -53,16 +53,35 @@ async function startHttpProxy(proxy: ProxyEntry, host: string, meter: SocketMete
         : { requestAuthentication: true, failMsg: 'Proxy credentials required.' },
   });
   server.server.on('connection', (socket: net.Socket) => meter.track(socket));
+  // The library counts each customer connection's target side: kept when it closes, read while open.
+  let closedTargets = 0;
+  const targetBytes = (stats?: { trgTxBytes: number | null; trgRxBytes: number | null }) =>
+    (stats?.trgTxBytes ?? 0) + (stats?.trgRxBytes ?? 0);
+  server.on('connectionClosed', ({ stats }) => (closedTargets += targetBytes(stats)));
+  const release = meter.count(
+    () =>
+      closedTargets +
+      server.getConnectionIds().reduce((sum, id) => sum + targetBytes(server.getConnectionStats(id)), 0),
+  );
   try {
     await server.listen();
   } catch (error) {
+    release();
     throw startError(proxy, error);
   }
-  return () => server.close(true);
+  return async () => {
+    await server.close(true);
+    release();
+  };
 }
 
 async function startSocksProxy(proxy: ProxyEntry, host: string, meter: SocketMeter): Promise<Stopper> {
   const socks = new Socks5Server();
+  // The library's own handler, with its connection to the target counted.
+  socks.setConnectionHandler((connection, sendStatus) => {
+    const target = (defaultConnectionHandler as (...args: unknown[]) => unknown)(connection, sendStatus);
+    if (target instanceof net.Socket) meter.track(target);
+  });
   if (proxy.plugin.credentials) {
     socks.setAuthHandler((connection) => credentialsMatch(proxy, connection.username, connection.password));
   }

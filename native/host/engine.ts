@@ -17,6 +17,9 @@ export interface TunnelEngine {
   start(text: string, config: TunnelConfig, events: EngineEvents): Promise<StartOutcome>;
   /** Stops whatever runs; resolves once it is stopped. Safe to call when nothing runs. */
   stop(): Promise<void>;
-  /** Bytes carried through the tunnel so far, never decreasing across restarts; absent when the engine cannot count. */
+  /**
+   * Bytes the tunnel moved through this machine's network so far (a proxied byte coming in and
+   * going out), never decreasing across restarts; absent when the engine cannot count.
+   */
   carriedBytes?(): number;
 }

@@ -142,6 +142,32 @@ describe('FrpcEngine', () => {
     expect(runs()).toHaveLength(2);
   });
 
+  it('counts what each client process read and wrote since it was up, across a restart and a stop', async () => {
+    const io = new Map<number, { rchar: number; wchar: number }>();
+    // A process not set yet reads as one that has done its start-up and login.
+    engine = new FrpcEngine(FIXTURE, log, {
+      ioReader: (pid) => io.get(pid) ?? { rchar: 1_000, wchar: 1_000 },
+    });
+    expect(await start()).toEqual({ ok: true });
+    const first = runs()[0].pid;
+    io.set(first, { rchar: 51_000, wchar: 51_000 });
+    expect(engine.carriedBytes()).toBe(100_000);
+
+    io.set(first, { rchar: 61_000, wchar: 61_000 });
+    expect(engine.carriedBytes()).toBe(120_000);
+    process.kill(first, 'SIGKILL');
+    await waitFor(() => runErrors.length === 1, 'the exit');
+    jest.advanceTimersByTime(FRPC_RESTART_FIRST_DELAY_MS);
+    await waitFor(() => log.text.includes('the tunnel is up again'), 'the restart');
+    const second = runs()[1].pid;
+    // The new process counts from where it was up.
+    expect(engine.carriedBytes()).toBe(120_000);
+
+    io.set(second, { rchar: 6_000, wchar: 6_000 });
+    await engine.stop();
+    expect(engine.carriedBytes()).toBe(130_000);
+  });
+
   it('kills a client that ignores the stop signal once the grace period is over', async () => {
     process.env.FAKE_FRPC_MODE = 'ignore-term';
     expect(await start()).toEqual({ ok: true });

@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { ClientTrafficMeter, procIoReader, type ProcessIoReader } from './client_traffic';
 import type { TunnelConfig } from './config_rules';
 import type { EngineEvents, StartOutcome, TunnelEngine } from './engine';
 import { hideSecrets, type HostLog } from './host_log';
@@ -37,6 +38,8 @@ interface Launch {
 export interface FrpcEngineOptions {
   startTimeoutMs?: number;
   stopGraceMs?: number;
+  /** Where the client's I/O counters are read (this machine's /proc unless a test gives its own; null: none). */
+  ioReader?: ProcessIoReader | null;
 }
 
 export class FrpcEngine implements TunnelEngine {
@@ -53,6 +56,8 @@ export class FrpcEngine implements TunnelEngine {
   private restartDelay = FRPC_RESTART_FIRST_DELAY_MS;
   private readonly startTimeoutMs: number;
   private readonly stopGraceMs: number;
+  /** Counts across restarts and resumes: the figure keeps growing. */
+  private readonly traffic: ClientTrafficMeter;
 
   constructor(
     readonly frpcPath: string,
@@ -62,6 +67,15 @@ export class FrpcEngine implements TunnelEngine {
     this.description = `frp client ${frpcPath}`;
     this.startTimeoutMs = options.startTimeoutMs ?? FRPC_START_TIMEOUT_MS;
     this.stopGraceMs = options.stopGraceMs ?? FRPC_STOP_GRACE_MS;
+    this.traffic = new ClientTrafficMeter(
+      options.ioReader === undefined ? procIoReader() : options.ioReader,
+      log,
+    );
+  }
+
+  /** What the client processes read and wrote since each was up, less their log lines. */
+  carriedBytes(): number {
+    return this.traffic.total();
   }
 
   /** The running client's process id (inspection and tests). */
@@ -140,8 +154,10 @@ export class FrpcEngine implements TunnelEngine {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (outcome.ok) launch.up = true;
-        else void this.terminate(launch);
+        if (outcome.ok) {
+          launch.up = true;
+          if (child.pid !== undefined) this.traffic.begin(child.pid);
+        } else void this.terminate(launch);
         resolve(outcome);
       };
       const timer = setTimeout(() => {
@@ -152,6 +168,7 @@ export class FrpcEngine implements TunnelEngine {
       }, this.startTimeoutMs);
 
       const onLine = (raw: string) => {
+        if (child.pid !== undefined) this.traffic.logOutput(child.pid, Buffer.byteLength(raw) + 1);
         const line = this.hide(raw.replace(COLOUR_CODES, ''));
         if (line === '') return;
         this.log.info(`frpc: ${line}`);
@@ -179,6 +196,7 @@ export class FrpcEngine implements TunnelEngine {
       });
       // "close" rather than "exit": by then every line the client wrote has been read.
       child.on('close', (code, signal) => {
+        if (child.pid !== undefined) this.traffic.end(child.pid, true);
         markExited();
         const how = signal ? `signal ${signal}` : `code ${code}`;
         if (!settled) {
@@ -218,6 +236,7 @@ export class FrpcEngine implements TunnelEngine {
   private async terminate(launch: Launch): Promise<void> {
     const { child } = launch;
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    this.traffic.end(child.pid);
     child.kill('SIGTERM');
     const grace = setTimeout(() => child.kill('SIGKILL'), this.stopGraceMs);
     await launch.exited;

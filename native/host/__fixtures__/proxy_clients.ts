@@ -14,11 +14,18 @@ export interface TargetServer {
   close(): Promise<void>;
 }
 
-/** A server on 127.0.0.1 (on `port`, or a free one) that answers "target saw <path>". */
+/** A server on 127.0.0.1 (on `port`, or a free one) that answers "target saw <path>", and `/bulk/<n>` with n bytes. */
 export async function startTarget(port = 0): Promise<TargetServer> {
   const hits: string[] = [];
   const server = http.createServer((req, res) => {
     hits.push(req.url ?? '');
+    const bulk = /^\/bulk\/(\d+)$/.exec(req.url ?? '');
+    if (bulk) {
+      const body = Buffer.alloc(Number(bulk[1]), 'q');
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+      res.end(body);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     res.end(`target saw ${req.url}`);
   });
