@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KorvaneThemeData } from '../../theme/theme';
 import { MIN_TOUCH } from '../common/icon_button';
-import { switchLook } from '../common/switch_look';
+import { SwitchPicture } from '../common/switch_look';
 
 /**
  * One rule that is on or off: the whole row is the switch (its name is the
@@ -32,9 +32,7 @@ export function RuleSwitch(props: {
         <Text style={[theme.typescale.bodyLarge, { color: theme.colors.ink }]}>{props.label}</Text>
         <Text style={theme.typescale.bodySmall}>{props.description}</Text>
       </View>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch {...switchLook(value, theme)} />
-      </View>
+      <SwitchPicture on={value} theme={theme} />
     </Pressable>
   );
 }
