@@ -156,6 +156,14 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
     after: (app) => app.usualPhoneAndRules(),
   },
   {
+    name: 'connected screen, asking to be let off battery optimisation',
+    async reach(app) {
+      await app.connectedWithBatteryOptimisation(true);
+      await app.see('battery-note');
+    },
+    after: (app) => app.connectedWithBatteryOptimisation(false),
+  },
+  {
     name: 'connect screen with recent tokens',
     async reach(app) {
       await app.connected();

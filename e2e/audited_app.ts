@@ -159,6 +159,9 @@ export async function withScaledText(
 
 /** The app in the browser, with steps that bring it into a given state. */
 export class AuditedApp {
+  private channelWatched = false;
+  private batteryOptimised = false;
+
   constructor(
     readonly world: AppWorld,
     readonly app: AppPage,
@@ -236,6 +239,37 @@ export class AuditedApp {
     await changeSharingRules(this.page, async (page) => {
       for (const [id, on] of Object.entries(switches)) await setRuleSwitch(page, id, on);
     });
+  }
+
+  /**
+   * The connected screen, freshly connected, on a phone that does (or does not)
+   * hold the app to battery optimisation. The development host has no battery
+   * optimisation to ask about, so the page's channel to it answers the question
+   * as such a phone's native side does, and passes every other call on.
+   */
+  async connectedWithBatteryOptimisation(optimised: boolean): Promise<void> {
+    this.batteryOptimised = optimised;
+    await this.disconnected();
+    if (!this.channelWatched) {
+      this.channelWatched = true;
+      await this.page.routeWebSocket(this.world.stack.host.url, (route) => {
+        const host = route.connectToServer();
+        route.onMessage((frame) => {
+          const call =
+            typeof frame === 'string' ? (JSON.parse(frame) as { id?: number; method?: string }) : {};
+          if (call.method === 'isBatteryOptimizationExempt' && this.batteryOptimised) {
+            route.send(JSON.stringify({ id: call.id, result: false }));
+          } else {
+            host.send(frame);
+          }
+        });
+      });
+      // Only a connection opened after the route goes through it. The app starts
+      // again and connects by itself with the token it kept.
+      await this.page.reload();
+      await byTestId(this.page, 'connected-screen').waitFor();
+    }
+    await this.connected();
   }
 
   /** Changes the native host's simulated phone. */
