@@ -108,6 +108,9 @@ describe('sharing rules on the road through the app’s screens', () => {
       'Pause below battery',
     ]) {
       expect(await page.getByRole('switch', { name }).count()).toBe(1);
+      // Its description is read with it: each says when sharing pauses.
+      const described = await page.getByRole('switch', { name }).getAttribute('aria-describedby');
+      expect(await page.locator(`[id="${described}"]`).innerText()).toMatch(/pauses/);
     }
     await toggle('rule-mobile-limit', true);
     await toggle('rule-battery', true);

@@ -79,7 +79,7 @@ export function FilledButton(props: ButtonProps & { busy?: boolean }) {
 /** A Paper button in one of the theme's looks; a disabled one dims its themed label. */
 function ThemedButton(
   props: ButtonProps & {
-    mode: 'outlined' | 'text';
+    mode: 'outlined';
     style: ViewStyle;
     contentStyle: ViewStyle;
     labelStyle: (TextStyle | null | undefined)[];

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 import type { KorvaneThemeData } from '../../theme/theme';
 import { MIN_TOUCH } from '../common/icon_button';
 import { SwitchPicture } from '../common/switch_look';
@@ -16,6 +16,10 @@ export function RuleSwitch(props: {
   testID: string;
 }) {
   const { theme, value } = props;
+  const descriptionId = `${props.testID}-description`;
+  // A switch's content is not read on the web, so there the description is tied to it by
+  // id; Android reads the hint.
+  const describedBy = { 'aria-describedby': descriptionId } as PressableProps;
   return (
     <Pressable
       onPress={() => props.onChange(!value)}
@@ -25,12 +29,15 @@ export function RuleSwitch(props: {
       accessibilityState={{ checked: value }}
       // react-native-web reads the ARIA form only.
       aria-checked={value}
+      {...describedBy}
       testID={props.testID}
       style={styles.row}
     >
       <View style={styles.texts}>
         <Text style={[theme.typescale.bodyLarge, { color: theme.colors.ink }]}>{props.label}</Text>
-        <Text style={theme.typescale.bodySmall}>{props.description}</Text>
+        <Text style={theme.typescale.bodySmall} nativeID={descriptionId}>
+          {props.description}
+        </Text>
       </View>
       <SwitchPicture on={value} theme={theme} />
     </Pressable>
