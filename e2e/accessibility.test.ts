@@ -123,6 +123,47 @@ const AUDITED_PAGES: readonly AuditedPage[] = [
     after: (app) => void app.sandbox.setRelease({ version: '0.10.0' }),
   },
   {
+    name: 'sharing rules page, rules off',
+    reach: (app) => app.sharingRulesPage(),
+  },
+  {
+    name: 'sharing rules page, limit and battery level shown',
+    reach: (app) => app.sharingRulesPage({ 'rule-mobile-limit': true, 'rule-battery': true }),
+  },
+  {
+    name: 'sharing rules page, a level refused',
+    announced: 'Enter a whole battery level from 1 to 100',
+    async reach(app) {
+      await app.sharingRulesPage({ 'rule-battery': true });
+      await app.page.getByTestId('battery-field').fill('120');
+      await app.page.getByTestId('save-rules').click();
+      await app.see('battery-error');
+    },
+  },
+  {
+    name: 'connected screen, paused by a rule',
+    announced: 'Paused. On mobile data',
+    async reach(app) {
+      await app.saveSharingRules({ 'rule-mobile-data': false });
+      await app.phone({ networkKind: 'mobile' });
+      await app.page.getByRole('heading', { level: 1, name: 'Paused' }).waitFor();
+      // The server's view too: its tunnel is shown paused, not down.
+      await app.page
+        .getByTestId('health-value-FRPS tunnel')
+        .filter({ hasText: /^paused$/ })
+        .waitFor();
+    },
+    after: (app) => app.usualPhoneAndRules(),
+  },
+  {
+    name: 'connected screen, asking to be let off battery optimisation',
+    async reach(app) {
+      await app.connectedWithBatteryOptimisation(true);
+      await app.see('battery-note');
+    },
+    after: (app) => app.connectedWithBatteryOptimisation(false),
+  },
+  {
     name: 'connect screen with recent tokens',
     async reach(app) {
       await app.connected();

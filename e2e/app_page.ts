@@ -178,3 +178,45 @@ export async function openMenuPage(page: Page, item: keyof typeof MENU_PAGES): P
 export async function goBack(page: Page): Promise<void> {
   await page.getByLabel('Back', { exact: true }).last().click();
 }
+
+/** The simulated phone's conditions the host's rules read (only the keys given change). */
+export interface PhoneConditions {
+  networkKind?: 'wifi' | 'mobile';
+  charging?: boolean;
+  batteryPercent?: number;
+}
+
+/** The host's simulated phone as it starts: on Wi-Fi, charging, full. */
+export const USUAL_PHONE: Required<PhoneConditions> = {
+  networkKind: 'wifi',
+  charging: true,
+  batteryPercent: 100,
+};
+
+/** Changes the native host's simulated phone through its loopback control. */
+export async function setPhoneConditions(world: AppWorld, conditions: PhoneConditions): Promise<void> {
+  const res = await fetch(`${world.stack.host.httpOrigin}/conditions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(conditions),
+  });
+  if (res.status !== 200) throw new Error(`POST /conditions answered ${res.status}: ${await res.text()}`);
+}
+
+/** Sets one rule's switch on the sharing rules page, by its test id, and checks the state it reads as. */
+export async function setRuleSwitch(page: Page, id: string, on: boolean): Promise<void> {
+  const control = byTestId(page, id);
+  if ((await control.getAttribute('aria-checked')) !== String(on)) await control.click();
+  const state = await control.getAttribute('aria-checked');
+  if (state !== String(on)) throw new Error(`the switch ${id} reads as checked=${state}, not ${on}`);
+}
+
+/** Changes the rules on their page, as the owner does, saves them and comes back to the connected screen. */
+export async function changeSharingRules(page: Page, change: (page: Page) => Promise<void>): Promise<void> {
+  await openMenuPage(page, 'sharing');
+  await change(page);
+  await byTestId(page, 'save-rules').click();
+  await page.getByText('Sharing rules saved', { exact: true }).waitFor();
+  await goBack(page);
+  await byTestId(page, 'connected-screen').waitFor();
+}

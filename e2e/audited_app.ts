@@ -8,12 +8,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   byTestId,
+  changeSharingRules,
   goBack,
   openMenuPage,
   pasteAndConnect,
+  setPhoneConditions,
+  setRuleSwitch,
+  USUAL_PHONE,
   withWholePageInView,
   type AppPage,
   type AppWorld,
+  type PhoneConditions,
 } from './app_page';
 import { waitUntil } from './web_build';
 
@@ -154,6 +159,9 @@ export async function withScaledText(
 
 /** The app in the browser, with steps that bring it into a given state. */
 export class AuditedApp {
+  private channelWatched = false;
+  private batteryOptimised = false;
+
   constructor(
     readonly world: AppWorld,
     readonly app: AppPage,
@@ -173,7 +181,7 @@ export class AuditedApp {
 
   /** Closes every pushed page, back to the home page. */
   async home(): Promise<void> {
-    for (const pushed of ['logs-screen', 'update-screen']) {
+    for (const pushed of ['logs-screen', 'update-screen', 'sharing-rules-screen']) {
       if (await this.shown(pushed)) {
         await goBack(this.page);
         await byTestId(this.page, pushed).waitFor({ state: 'detached' });
@@ -214,9 +222,70 @@ export class AuditedApp {
   }
 
   /** One of the connected screen's menu pages, freshly opened. */
-  async menuPage(item: 'logs' | 'updates'): Promise<void> {
+  async menuPage(item: 'logs' | 'updates' | 'sharing'): Promise<void> {
     await this.connected();
     await openMenuPage(this.page, item);
+  }
+
+  /** The sharing rules page, freshly opened, with the given rules' switches set (not saved). */
+  async sharingRulesPage(switches: Record<string, boolean> = {}): Promise<void> {
+    await this.menuPage('sharing');
+    for (const [id, on] of Object.entries(switches)) await setRuleSwitch(this.page, id, on);
+  }
+
+  /** Saves the rules with the given switches set, from the connected screen. */
+  async saveSharingRules(switches: Record<string, boolean>): Promise<void> {
+    await this.connected();
+    await changeSharingRules(this.page, async (page) => {
+      for (const [id, on] of Object.entries(switches)) await setRuleSwitch(page, id, on);
+    });
+  }
+
+  /**
+   * The connected screen, freshly connected, on a phone that does (or does not)
+   * hold the app to battery optimisation. The development host has no battery
+   * optimisation to ask about, so the page's channel to it answers the question
+   * as such a phone's native side does, and passes every other call on.
+   */
+  async connectedWithBatteryOptimisation(optimised: boolean): Promise<void> {
+    this.batteryOptimised = optimised;
+    await this.disconnected();
+    if (!this.channelWatched) {
+      this.channelWatched = true;
+      await this.page.routeWebSocket(this.world.stack.host.url, (route) => {
+        const host = route.connectToServer();
+        route.onMessage((frame) => {
+          const call =
+            typeof frame === 'string' ? (JSON.parse(frame) as { id?: number; method?: string }) : {};
+          if (call.method === 'isBatteryOptimizationExempt' && this.batteryOptimised) {
+            route.send(JSON.stringify({ id: call.id, result: false }));
+          } else {
+            host.send(frame);
+          }
+        });
+      });
+      // Only a connection opened after the route goes through it. The app starts
+      // again and connects by itself with the token it kept.
+      await this.page.reload();
+      await byTestId(this.page, 'connected-screen').waitFor();
+    }
+    await this.connected();
+  }
+
+  /** Changes the native host's simulated phone. */
+  phone(conditions: PhoneConditions): Promise<void> {
+    return setPhoneConditions(this.world, conditions);
+  }
+
+  /** The simulated phone back as it started, and the rules back to their defaults, saved. */
+  async usualPhoneAndRules(): Promise<void> {
+    await this.phone(USUAL_PHONE);
+    await this.saveSharingRules({
+      'rule-mobile-data': true,
+      'rule-mobile-limit': false,
+      'rule-charging': false,
+      'rule-battery': false,
+    });
   }
 
   /**

@@ -13,14 +13,18 @@ import type { FrpcEngine } from '../native/host/frpc_engine';
 import { formatBytes } from '../src/utils/byte_size';
 import {
   byTestId,
+  changeSharingRules,
   goBack,
   openApp,
   openMenuPage,
   pasteAndConnect,
   saveScreenshot,
+  setPhoneConditions,
+  setRuleSwitch,
   startApp,
   type AppPage,
   type AppWorld,
+  type PhoneConditions,
 } from './app_page';
 import { getViaHttpProxy, getViaSocks, startTarget, type TargetServer } from './stack';
 import { waitUntil } from './web_build';
@@ -57,30 +61,9 @@ describe('sharing rules on the road through the app’s screens', () => {
       () => false,
     );
 
-  async function phone(conditions: Record<string, unknown>): Promise<void> {
-    const res = await fetch(`${world.stack.host.httpOrigin}/conditions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(conditions),
-    });
-    expect(res.status).toBe(200);
-  }
-
-  /** Changes the rules on their page, as the owner does, and comes back. */
-  async function setRules(change: (page: Page) => Promise<void>): Promise<void> {
-    await openMenuPage(page, 'sharing');
-    await change(page);
-    await byTestId(page, 'save-rules').click();
-    await page.getByText('Sharing rules saved', { exact: true }).waitFor();
-    await goBack(page);
-    await byTestId(page, 'connected-screen').waitFor();
-  }
-
-  async function toggle(id: string, on: boolean): Promise<void> {
-    const control = byTestId(page, id);
-    if ((await control.getAttribute('aria-checked')) !== String(on)) await control.click();
-    expect(await control.getAttribute('aria-checked')).toBe(String(on));
-  }
+  const phone = (conditions: PhoneConditions) => setPhoneConditions(world, conditions);
+  const setRules = (change: (page: Page) => Promise<void>) => changeSharingRules(page, change);
+  const toggle = (id: string, on: boolean) => setRuleSwitch(page, id, on);
 
   async function expectPaused(reason: string): Promise<void> {
     await waitUntil(
@@ -145,7 +128,8 @@ describe('sharing rules on the road through the app’s screens', () => {
   it('sets every rule on its page, in the app’s look, with each switch named and stated', async () => {
     await openMenuPage(page, 'sharing');
     expect(await page.getByRole('main').count()).toBe(1);
-    expect(await page.getByRole('heading').allInnerTexts()).toEqual(['Sharing rules']);
+    expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['Sharing rules']);
+    expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['MOBILE DATA', 'BATTERY']);
     for (const name of [
       'Share on mobile data',
       'Monthly mobile-data limit',
@@ -153,14 +137,20 @@ describe('sharing rules on the road through the app’s screens', () => {
       'Pause below battery',
     ]) {
       expect(await page.getByRole('switch', { name }).count()).toBe(1);
+      // Its description is read with it: each says when sharing pauses.
+      const described = await page.getByRole('switch', { name }).getAttribute('aria-describedby');
+      expect(await page.locator(`[id="${described}"]`).innerText()).toMatch(/pauses/);
     }
     await toggle('rule-mobile-limit', true);
     await toggle('rule-battery', true);
     await byTestId(page, 'battery-field').fill('120');
     await byTestId(page, 'save-rules').click();
-    expect(await page.getByRole('alert').allInnerTexts()).toEqual([
-      'Enter a whole battery level from 1 to 100',
-    ]);
+    expect(await text('battery-error')).toBe('Enter a whole battery level from 1 to 100');
+    await waitUntil(
+      async () =>
+        (await byTestId(page, 'announcements').textContent()) === 'Enter a whole battery level from 1 to 100',
+      'the refused level to be announced',
+    );
     await saveScreenshot(page, 'sharing-rules');
     await toggle('rule-mobile-limit', false);
     await toggle('rule-battery', false);

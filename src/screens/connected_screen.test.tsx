@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { statusAnswer } from '../providers/testing/memory_collaborators';
 import { MemoryAnnouncer } from '../platform/memory';
@@ -67,7 +67,12 @@ describe('ConnectedScreen', () => {
     expect(screen.queryByTestId('battery-note')).toBeNull();
 
     await act(async () => app.controller.refreshBatteryExemption());
-    expect(screen.getByRole('header', { name: BATTERY_NOTE_TITLE })).toBeTruthy();
+    // A section under the page's one top-level heading; its icon is decoration.
+    expect(screen.getByRole('header', { name: BATTERY_NOTE_TITLE }).props['aria-level']).toBe(2);
+    expect(screen.getAllByRole('header').filter((heading) => heading.props['aria-level'] === 1)).toHaveLength(
+      1,
+    );
+    expect(within(screen.getByTestId('battery-note')).queryAllByRole('image')).toEqual([]);
     expect(screen.getByText(BATTERY_NOTE_TEXT)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Allow background sharing' }));
     await act(async () => jest.advanceTimersByTimeAsync(0));

@@ -23,6 +23,8 @@ interface Look {
   icon: IconName;
   headline: string;
   subtitle: string;
+  /** What a screen reader is told when this look begins. */
+  spoken?: string;
   badgeColor: keyof KorvaneThemeData['colors'];
   badgeBackground: string;
 }
@@ -30,7 +32,14 @@ interface Look {
 function lookFor(state: ConnectionState, pauseReason: string, theme: KorvaneThemeData): Look {
   const warning = { badgeColor: 'warning' as const, badgeBackground: theme.colors.warningContainer };
   if (state === ConnectionState.connected && pauseReason !== '') {
-    return { icon: 'pause-circle', headline: 'Paused', subtitle: pauseReason, ...warning };
+    const headline = 'Paused';
+    return {
+      icon: 'pause-circle',
+      headline,
+      subtitle: pauseReason,
+      spoken: `${headline}. ${pauseReason}`,
+      ...warning,
+    };
   }
   if (state === ConnectionState.connected) {
     return {
@@ -95,8 +104,10 @@ export function ConnectedScreen() {
   const draining = state === ConnectionState.draining;
   const look = lookFor(state, controller.sharingPaused ? controller.pauseReasonText : '', theme);
   const unstable = controller.heartbeatFailures > 0 && !draining;
-  // The screen reader hears each new status, and the banner when it appears.
-  useAnnouncement(look.headline, look.headline);
+  // The screen reader hears each new status (a pause with its reason, so a new reason
+  // too), and the banner when it appears.
+  const spoken = look.spoken ?? look.headline;
+  useAnnouncement(spoken, spoken);
   useAnnouncement(unstable ? 'unstable' : null, unstableText(controller.heartbeatFailures));
 
   return (

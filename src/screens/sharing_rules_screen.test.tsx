@@ -1,7 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SharingRules } from '../models/sharing_rules';
+import type { MemoryAnnouncer } from '../platform/memory';
 import { PlatformError } from '../platform/ports/method_channel';
-import { MemorySharingBridge, sharingState, statusAnswer } from '../providers/testing/memory_collaborators';
+import {
+  Deferred,
+  MemorySharingBridge,
+  sharingState,
+  statusAnswer,
+} from '../providers/testing/memory_collaborators';
 import { StorageService } from '../services/storage_service';
 import { ConnectedScreen } from './connected_screen';
 import { NOT_APPLIED, SharingRulesScreen } from './sharing_rules_screen';
@@ -25,6 +31,8 @@ afterEach(() => {
   app.dispose();
   jest.useRealTimers();
 });
+
+type HostNode = typeof screen.UNSAFE_root;
 
 const value = (id: string) => screen.getByTestId(id).props.children as string;
 
@@ -67,6 +75,33 @@ describe('the connected screen with sharing rules', () => {
     expect(value('health-value-Shared today')).toBe('512 B');
   });
 
+  it('announces each pause with its reason, a new reason while paused, and the resume', async () => {
+    await app.controller.connect(TOKEN);
+    renderScreen(ConnectedScreen, { controller: app.controller });
+    expect(await screen.findByText('Connected')).toBeTruthy();
+    const announced = () => (app.ports.announcer as MemoryAnnouncer).announced;
+    const reasons: Array<Parameters<typeof sharingState>[0]> = [
+      { paused: true, reason: 'mobile_data' },
+      // Checked again while the reason stays: nothing new to say.
+      { paused: true, reason: 'mobile_data' },
+      { paused: true, reason: 'battery_low', pauseBelowBatteryPercent: 20 },
+      {},
+    ];
+    for (const state of reasons) {
+      frpc.state = sharingState(state);
+      await act(async () => jest.advanceTimersByTimeAsync(HEARTBEAT_MS));
+    }
+    expect(announced()).toEqual([
+      'Connected',
+      'Paused. On mobile data',
+      'Paused. Battery below 20 %',
+      'Connected',
+    ]);
+    // The traffic card is a section of the page, its rows each read as one line.
+    expect(screen.getByRole('header', { name: 'SHARED' }).props['aria-level']).toBe(2);
+    expect(screen.getByLabelText('This month: 0 B')).toBeTruthy();
+  });
+
   it('shows no traffic card for a native side that counts nothing', async () => {
     const plain = await createAppFixture();
     try {
@@ -92,6 +127,7 @@ describe('the connected screen with sharing rules', () => {
 describe('the sharing rules page', () => {
   const switchNamed = (name: string) => screen.getByRole('switch', { name });
   const checked = (name: string) => switchNamed(name).props.accessibilityState.checked as boolean;
+  const announced = () => (app.ports.announcer as MemoryAnnouncer).announced;
 
   async function showPage() {
     renderScreen(SharingRulesScreen, { controller: app.controller });
@@ -99,19 +135,68 @@ describe('the sharing rules page', () => {
     await act(async () => undefined);
   }
 
-  it('has one heading, its content in the main landmark, and every control named with its state', async () => {
+  it('has the page title as its one top-level heading, a heading for each card, and no icon to read', async () => {
     await showPage();
-    expect(screen.getAllByRole('header').map((node) => node.props.title ?? node.props.children)).toHaveLength(
-      1,
+    expect(
+      screen.getAllByRole('header').map((heading) => [heading.props.children, heading.props['aria-level']]),
+    ).toEqual([
+      ['Sharing rules', 1],
+      ['MOBILE DATA', 2],
+      ['BATTERY', 2],
+    ]);
+    // The page's content lies in the one main landmark of the shared page frame.
+    const landmarks = screen.UNSAFE_root.findAll(
+      (node: HostNode) => typeof node.type === 'string' && node.props.role === 'main',
     );
-    expect(screen.getByTestId('sharing-rules-main').props.role).toBe('main');
+    expect(landmarks).toHaveLength(1);
+    expect(landmarks[0]!.findAll((node: HostNode) => node.props.testID === 'save-rules')).not.toEqual([]);
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.queryAllByRole('image')).toEqual([]);
+  });
+
+  it('reads each rule as one switch with its name, state and description, and only the rows as switches', async () => {
+    await showPage();
+    expect(screen.getAllByRole('switch')).toHaveLength(4);
     expect(
       ['Share on mobile data', 'Monthly mobile-data limit', 'Only while charging', 'Pause below battery'].map(
         checked,
       ),
     ).toEqual([true, false, false, false]);
     expect(switchNamed('Pause below battery').props.accessibilityHint).toMatch(/3 points above/);
-    expect(screen.getByRole('button', { name: 'Save rules' })).toBeTruthy();
+    fireEvent.press(switchNamed('Only while charging'));
+    expect(switchNamed('Only while charging')).toBeChecked();
+    expect(screen.queryByLabelText('Battery level in percent')).toBeNull();
+  });
+
+  it('shows a named field for each amount once its rule is on, and the limit’s unit as a radio group', async () => {
+    await showPage();
+    fireEvent.press(switchNamed('Monthly mobile-data limit'));
+    fireEvent.press(switchNamed('Pause below battery'));
+    expect(screen.getByLabelText('Monthly mobile-data limit in GB').props.value).toBe('2');
+    expect(screen.getByLabelText('Battery level in percent').props.value).toBe('20');
+    expect(screen.getByLabelText('Unit of the limit').props.accessibilityRole).toBe('radiogroup');
+    const units = () =>
+      ['MB', 'GB'].map((name) => screen.getByRole('radio', { name }).props.accessibilityState);
+    expect(units()).toEqual([{ checked: false }, { checked: true }]);
+    fireEvent.press(screen.getByRole('radio', { name: 'MB' }));
+    expect(units()).toEqual([{ checked: true }, { checked: false }]);
+    // The field's name follows the unit.
+    expect(screen.getByLabelText('Monthly mobile-data limit in MB')).toBeTruthy();
+  });
+
+  it('holds "Save rules" busy while the rules are saved', async () => {
+    const held = new Deferred<boolean | null>();
+    frpc.setSharingRules = async (rules) => {
+      frpc.rulesSent.push(rules);
+      return held.promise;
+    };
+    await showPage();
+    fireEvent.press(screen.getByRole('button', { name: 'Save rules' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save rules' })).toBeBusy());
+    expect(screen.getByRole('button', { name: 'Save rules' })).toBeDisabled();
+    await act(async () => held.resolve(true));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save rules' })).not.toBeBusy());
+    expect(await screen.findByText('Sharing rules saved')).toBeTruthy();
   });
 
   it('sets all four rules, saves them with the preferences and hands them to the native side', async () => {
@@ -144,19 +229,36 @@ describe('the sharing rules page', () => {
     expect(checked('Share on mobile data')).toBe(false);
   });
 
-  it('says what is wrong with a limit or a level and saves nothing', async () => {
+  it('says what is wrong with a limit or a level, announces it once for each save, and saves nothing', async () => {
     await showPage();
     fireEvent.press(switchNamed('Monthly mobile-data limit'));
     fireEvent.changeText(screen.getByLabelText('Monthly mobile-data limit in GB'), 'lots');
     fireEvent.press(switchNamed('Pause below battery'));
     fireEvent.changeText(screen.getByLabelText('Battery level in percent'), '0');
     fireEvent.press(screen.getByRole('button', { name: 'Save rules' }));
-    const alerts = (await screen.findAllByRole('alert')).map((node) => node.props.children);
-    expect(alerts).toEqual([
+    const both =
+      'Enter the limit as a number, for example 2 or 1.5. Enter a whole battery level from 1 to 100';
+    expect((await screen.findByTestId('limit-error')).props.children).toBe(
       'Enter the limit as a number, for example 2 or 1.5',
+    );
+    expect(screen.getByTestId('battery-error').props.children).toBe(
+      'Enter a whole battery level from 1 to 100',
+    );
+    // Spoken through the announcer only: no live region or alert speaks them a second time.
+    expect(announced()).toEqual([both]);
+    expect(screen.queryAllByRole('alert')).toEqual([]);
+
+    // Typing does not repeat it; the next save with a problem left says what is still wrong.
+    fireEvent.changeText(screen.getByLabelText('Monthly mobile-data limit in GB'), '1.5');
+    fireEvent.press(screen.getByRole('button', { name: 'Save rules' }));
+    await waitFor(() => expect(screen.queryByTestId('limit-error')).toBeNull());
+    fireEvent.press(screen.getByRole('button', { name: 'Save rules' }));
+    await act(async () => undefined);
+    expect(announced()).toEqual([
+      both,
+      'Enter a whole battery level from 1 to 100',
       'Enter a whole battery level from 1 to 100',
     ]);
-    await act(async () => undefined);
     expect(frpc.rulesSent).toEqual([]);
     expect(await StorageService.instance.getSharingRules()).toBe(SharingRules.defaults);
   });
@@ -180,8 +282,8 @@ describe('the sharing rules page', () => {
     await showPage();
     fireEvent.press(switchNamed('Only while charging'));
     fireEvent.press(screen.getByRole('button', { name: 'Save rules' }));
-    expect(
-      await screen.findByText('The rules could not be saved: the native side refused the rules'),
-    ).toBeTruthy();
+    const failure = 'The rules could not be saved: the native side refused the rules';
+    expect(await screen.findByText(failure)).toBeTruthy();
+    expect(announced()).toEqual([failure]);
   });
 });

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useReadController } from '../shell/controller_scope';
 import { usePageStack } from '../shell/page_stack';
 import { useKorvaneTheme, withOpacity, type KorvaneThemeData } from '../theme/theme';
+import { useAnnouncement } from './common/announcement';
 import { FilledButton } from './common/buttons';
-import { BorderedBox } from './common/decor';
+import { BorderedBox, SectionLabel } from './common/decor';
 import { MIN_TOUCH } from './common/icon_button';
 import { PageAppBar, ScreenPage } from './common/page';
 import { useSnackBar } from './common/snack_bar';
@@ -90,19 +91,15 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message.replace(/^Exception: /, '') : String(error);
 }
 
-/** A card's small upper-case title; not a heading: the page has one, its title. */
-function CardLabel(props: { children: string; theme: KorvaneThemeData }) {
-  return <Text style={[props.theme.typescale.labelSmall, styles.cardLabel]}>{props.children}</Text>;
-}
-
-/** What is wrong with the field above, read out as soon as it shows. */
+/**
+ * What is wrong with the field above. Shown, not spoken: the page announces
+ * the problems of a save once, all together.
+ */
 function FieldError(props: { text?: string; theme: KorvaneThemeData; testID: string }) {
   if (!props.text) return null;
   return (
     <Text
       style={[props.theme.typescale.bodySmall, { color: props.theme.colors.error }]}
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
       testID={props.testID}
     >
       {props.text}
@@ -167,6 +164,9 @@ export function SharingRulesScreen() {
   const [errors, setErrors] = useState<FormErrors>({});
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // Each press of "Save rules" that ends in a problem is spoken, the same problem again included.
+  const saveAttempt = useRef(0);
+  const [problemAttempt, setProblemAttempt] = useState<number | null>(null);
 
   useEffect(() => {
     void controller
@@ -183,89 +183,97 @@ export function SharingRulesScreen() {
   };
 
   const _save = useCallback(async () => {
+    const attempt = ++saveAttempt.current;
     const outcome = rulesFrom(form);
     if ('errors' in outcome) {
       setErrors(outcome.errors);
+      setProblemAttempt(attempt);
       return;
     }
     setErrors({});
     setFailure(null);
+    setProblemAttempt(null);
     setSaving(true);
     try {
       const applied = await controller.setSharingRules(outcome.rules);
       if (stillShown()) snackBar.show(applied ? 'Sharing rules saved' : NOT_APPLIED);
     } catch (error) {
-      if (stillShown()) setFailure('The rules could not be saved: ' + reasonOf(error));
+      if (stillShown()) {
+        setFailure('The rules could not be saved: ' + reasonOf(error));
+        setProblemAttempt(attempt);
+      }
     } finally {
       if (stillShown()) setSaving(false);
     }
   }, [controller, form, snackBar, stillShown]);
+
+  const problems = [errors.limit, errors.battery, failure].filter((text): text is string => Boolean(text));
+  useAnnouncement(problems.length > 0 ? String(problemAttempt) : null, problems.join('. '));
 
   const card = [styles.card, { borderColor: withOpacity(theme.colors.outline, 0.5) }];
   return (
     <ScreenPage
       appBar={<PageAppBar title="Sharing rules" onBack={() => navigation.goBack()} />}
       testID="sharing-rules-screen"
+      contentStyle={styles.content}
     >
-      <View role="main" style={styles.main} testID="sharing-rules-main">
-        <Text style={[theme.typescale.bodyMedium, { color: theme.colors.muted }]}>
-          While a rule holds, sharing pauses: the node stays connected but carries no traffic. It shares again
-          by itself when the rule no longer holds.
-        </Text>
+      <Text style={[theme.typescale.bodyMedium, { color: theme.colors.muted }]}>
+        While a rule holds, sharing pauses: the node stays connected but carries no traffic. It shares again
+        by itself when the rule no longer holds.
+      </Text>
 
-        {RULE_CARDS.map((ruleCard) => (
-          <BorderedBox key={ruleCard.title} style={card}>
-            <CardLabel theme={theme}>{ruleCard.title}</CardLabel>
-            {ruleCard.rules.map((rule) => (
-              <View key={rule.flag}>
-                <RuleSwitch
-                  label={rule.label}
-                  description={rule.description}
-                  value={form[rule.flag]}
-                  onChange={(value) => change({ [rule.flag]: value })}
-                  theme={theme}
-                  testID={rule.testID}
-                />
-                {rule.amount && form[rule.flag] ? (
-                  <View style={styles.detail}>
-                    <View style={styles.amountRow}>
-                      <View style={styles.grow}>
-                        <FilledTextField
-                          value={form[rule.amount.text]}
-                          onChangeText={(text) => change({ [rule.amount!.text]: text })}
-                          onSubmit={() => void _save()}
-                          hint={rule.amount.hint}
-                          error={errors[rule.amount.error] !== undefined}
-                          accessibilityLabel={rule.amount.name(form)}
-                          testID={rule.amount.testID}
-                        />
-                      </View>
-                      {rule.amount.text === 'limitText' ? (
-                        <UnitChoice
-                          value={form.limitUnit}
-                          onChange={(unit) => change({ limitUnit: unit })}
-                          theme={theme}
-                        />
-                      ) : (
-                        <Text style={[theme.typescale.bodyLarge, { color: theme.colors.muted }]}>%</Text>
-                      )}
+      {RULE_CARDS.map((ruleCard) => (
+        <BorderedBox key={ruleCard.title} style={card}>
+          <SectionLabel style={styles.cardLabel}>{ruleCard.title}</SectionLabel>
+          {ruleCard.rules.map((rule) => (
+            <View key={rule.flag}>
+              <RuleSwitch
+                label={rule.label}
+                description={rule.description}
+                value={form[rule.flag]}
+                onChange={(value) => change({ [rule.flag]: value })}
+                theme={theme}
+                testID={rule.testID}
+              />
+              {rule.amount && form[rule.flag] ? (
+                <View style={styles.detail}>
+                  <View style={styles.amountRow}>
+                    <View style={styles.grow}>
+                      <FilledTextField
+                        value={form[rule.amount.text]}
+                        onChangeText={(text) => change({ [rule.amount!.text]: text })}
+                        onSubmit={() => void _save()}
+                        hint={rule.amount.hint}
+                        error={errors[rule.amount.error] !== undefined}
+                        accessibilityLabel={rule.amount.name(form)}
+                        testID={rule.amount.testID}
+                      />
                     </View>
-                    <FieldError
-                      text={errors[rule.amount.error]}
-                      theme={theme}
-                      testID={`${rule.amount.error}-error`}
-                    />
+                    {rule.amount.text === 'limitText' ? (
+                      <UnitChoice
+                        value={form.limitUnit}
+                        onChange={(unit) => change({ limitUnit: unit })}
+                        theme={theme}
+                      />
+                    ) : (
+                      <Text style={[theme.typescale.bodyLarge, { color: theme.colors.muted }]}>%</Text>
+                    )}
                   </View>
-                ) : null}
-              </View>
-            ))}
-          </BorderedBox>
-        ))}
+                  <FieldError
+                    text={errors[rule.amount.error]}
+                    theme={theme}
+                    testID={`${rule.amount.error}-error`}
+                  />
+                </View>
+              ) : null}
+            </View>
+          ))}
+        </BorderedBox>
+      ))}
 
-        <View style={styles.actions}>
-          <FilledButton label="Save rules" onPress={() => void _save()} busy={saving} testID="save-rules" />
-          <FieldError text={failure ?? undefined} theme={theme} testID="save-failure" />
-        </View>
+      <View style={styles.actions}>
+        <FilledButton label="Save rules" onPress={() => void _save()} busy={saving} testID="save-rules" />
+        <FieldError text={failure ?? undefined} theme={theme} testID="save-failure" />
       </View>
       {snackBar.element}
     </ScreenPage>
@@ -273,9 +281,9 @@ export function SharingRulesScreen() {
 }
 
 const styles = StyleSheet.create({
-  main: { gap: 16 },
+  content: { gap: 16 },
   card: { borderRadius: 16, paddingHorizontal: 18, paddingVertical: 14, gap: 4 },
-  cardLabel: { letterSpacing: 1.2, marginBottom: 4 },
+  cardLabel: { marginBottom: 4 },
   detail: { gap: 6, paddingBottom: 8 },
   amountRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },

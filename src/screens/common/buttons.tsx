@@ -1,3 +1,4 @@
+import { type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useKorvaneTheme, withOpacity } from '../../theme/theme';
@@ -8,6 +9,38 @@ interface ButtonProps {
   onPress(): void;
   disabled?: boolean;
   testID?: string;
+}
+
+/**
+ * A pressable area that reads as a button with its name and state. Unlike a
+ * Paper button, whose label stays on one line, what it holds may wrap when the
+ * system's text is large.
+ */
+function RippleButton(
+  props: ButtonProps & {
+    busy?: boolean;
+    style: (ViewStyle | null)[];
+    contentStyle: ViewStyle;
+    rippleColor: string;
+    children: ReactNode;
+  },
+) {
+  const disabled = props.disabled === true || props.busy === true;
+  return (
+    <TouchableRipple
+      onPress={props.onPress}
+      disabled={disabled}
+      borderless
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled, busy: props.busy === true }}
+      testID={props.testID}
+      style={props.style}
+      rippleColor={props.rippleColor}
+    >
+      <View style={props.contentStyle}>{props.children}</View>
+    </TouchableRipple>
+  );
 }
 
 /**
@@ -22,38 +55,31 @@ export function FilledButton(props: ButtonProps & { busy?: boolean }) {
   const background = greyed ? withOpacity(theme.colors.ink, 0.12) : theme.colors.primary;
   const labelColor = greyed ? withOpacity(theme.colors.ink, 0.38) : theme.colors.onPrimary;
   return (
-    <TouchableRipple
-      onPress={props.onPress}
-      disabled={disabled}
-      borderless
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled, busy: props.busy === true }}
-      testID={props.testID}
+    <RippleButton
+      {...props}
       style={[styles.filled, { backgroundColor: background }]}
+      contentStyle={styles.filledContent}
       rippleColor={withOpacity(theme.colors.onPrimary, 0.2)}
     >
-      <View style={styles.filledContent}>
-        {props.busy ? (
-          <ActivityIndicator
-            size={20}
-            color={theme.colors.onPrimary}
-            testID={props.testID && `${props.testID}-spinner`}
-          />
-        ) : (
-          <Text style={[theme.typescale.labelLarge, { color: labelColor }]} maxFontSizeMultiplier={2}>
-            {props.label}
-          </Text>
-        )}
-      </View>
-    </TouchableRipple>
+      {props.busy ? (
+        <ActivityIndicator
+          size={20}
+          color={theme.colors.onPrimary}
+          testID={props.testID && `${props.testID}-spinner`}
+        />
+      ) : (
+        <Text style={[theme.typescale.labelLarge, { color: labelColor }]} maxFontSizeMultiplier={2}>
+          {props.label}
+        </Text>
+      )}
+    </RippleButton>
   );
 }
 
 /** A Paper button in one of the theme's looks; a disabled one dims its themed label. */
 function ThemedButton(
   props: ButtonProps & {
-    mode: 'outlined' | 'text';
+    mode: 'outlined';
     style: ViewStyle;
     contentStyle: ViewStyle;
     labelStyle: (TextStyle | null | undefined)[];
@@ -91,17 +117,24 @@ export function OutlinedButton(props: ButtonProps & { labelStyle?: TextStyle; ic
   );
 }
 
-/** A text button; `color` replaces the primary label colour. */
+/**
+ * A text button; `color` replaces the primary label colour. Its label wraps
+ * rather than running past the page when the system's text is large.
+ */
 export function TextButton(props: ButtonProps & { color?: string }) {
   const text = useKorvaneTheme().components.textButton;
+  const color = props.color ?? (text.label.color as string);
   return (
-    <ThemedButton
+    <RippleButton
       {...props}
-      mode="text"
-      style={styles.textButton}
+      style={[styles.textButton, props.disabled ? styles.dimmed : null]}
       contentStyle={styles.textButtonContent}
-      labelStyle={[text.label, props.color ? { color: props.color } : null]}
-    />
+      rippleColor={withOpacity(color, 0.12)}
+    >
+      <Text style={[text.label, styles.textButtonLabel, { color }]} maxFontSizeMultiplier={2}>
+        {props.label}
+      </Text>
+    </RippleButton>
   );
 }
 
@@ -114,7 +147,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 10,
   },
-  textButton: { minWidth: MIN_TOUCH },
-  textButtonContent: { minHeight: MIN_TOUCH },
+  // The measures of a Material text button.
+  textButton: { minWidth: MIN_TOUCH, maxWidth: '100%', borderRadius: 20, overflow: 'hidden' },
+  textButtonContent: {
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  textButtonLabel: { textAlign: 'center' },
   dimmed: { opacity: 0.38 },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ConnectProvider } from '../../providers/connect_provider';
 import { withOpacity, type KorvaneThemeData } from '../../theme/theme';
 import { TextButton } from '../common/buttons';
-import { BorderedBox, Icon } from '../common/decor';
+import { BorderedBox, headingProps, Icon } from '../common/decor';
 
 export const BATTERY_NOTE_TITLE = 'Keep sharing after Android stops the app';
 export const BATTERY_NOTE_TEXT =
@@ -25,7 +25,8 @@ export function BatteryExemptionNote(props: { controller: ConnectProvider; theme
         <Icon name="battery-heart-outline" size={20} color={theme.colors.primary} />
         <Text
           style={[theme.typescale.titleSmall, styles.grow, { color: theme.colors.ink }]}
-          accessibilityRole="header"
+          // A section of the page, under its one top-level heading.
+          {...headingProps(2)}
         >
           {BATTERY_NOTE_TITLE}
         </Text>

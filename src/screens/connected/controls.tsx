@@ -1,10 +1,10 @@
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ConnectProvider } from '../../providers/connect_provider';
 import { MONOSPACE } from '../../theme/fonts';
 import { withOpacity, type KorvaneThemeData } from '../../theme/theme';
 import { BorderedBox, Icon, SectionLabel } from '../common/decor';
 import { MIN_TOUCH, TooltipIconButton } from '../common/icon_button';
-import { switchLook } from '../common/switch_look';
+import { SwitchPicture } from '../common/switch_look';
 import { _mask } from '../token_text';
 
 /**
@@ -15,7 +15,6 @@ import { _mask } from '../token_text';
 export function _CaffeineToggle(props: { controller: ConnectProvider; theme: KorvaneThemeData }) {
   const { controller, theme } = props;
   const on = controller.keepScreenAwake;
-  const switchColours = switchLook(on, theme);
   return (
     <Pressable
       onPress={() => void controller.toggleScreenAwake().catch(() => undefined)}
@@ -47,11 +46,7 @@ export function _CaffeineToggle(props: { controller: ConnectProvider; theme: Kor
       >
         Screen awake
       </Text>
-      {/* Only a picture of the row's state: the row is the one control. A browser would
-          otherwise offer the switch's own checkbox as a second control inside it. */}
-      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-        <Switch {...switchColours} disabled={Platform.OS === 'web'} testID="caffeine-switch" />
-      </View>
+      <SwitchPicture on={on} theme={theme} testID="caffeine-switch" />
     </Pressable>
   );
 }

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 import type { KorvaneThemeData } from '../../theme/theme';
 import { MIN_TOUCH } from '../common/icon_button';
-import { switchLook } from '../common/switch_look';
+import { SwitchPicture } from '../common/switch_look';
 
 /**
  * One rule that is on or off: the whole row is the switch (its name is the
@@ -16,6 +16,10 @@ export function RuleSwitch(props: {
   testID: string;
 }) {
   const { theme, value } = props;
+  const descriptionId = `${props.testID}-description`;
+  // A switch's content is not read on the web, so there the description is tied to it by
+  // id; Android reads the hint.
+  const describedBy = { 'aria-describedby': descriptionId } as PressableProps;
   return (
     <Pressable
       onPress={() => props.onChange(!value)}
@@ -25,16 +29,17 @@ export function RuleSwitch(props: {
       accessibilityState={{ checked: value }}
       // react-native-web reads the ARIA form only.
       aria-checked={value}
+      {...describedBy}
       testID={props.testID}
       style={styles.row}
     >
       <View style={styles.texts}>
         <Text style={[theme.typescale.bodyLarge, { color: theme.colors.ink }]}>{props.label}</Text>
-        <Text style={theme.typescale.bodySmall}>{props.description}</Text>
+        <Text style={theme.typescale.bodySmall} nativeID={descriptionId}>
+          {props.description}
+        </Text>
       </View>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch {...switchLook(value, theme)} />
-      </View>
+      <SwitchPicture on={value} theme={theme} />
     </Pressable>
   );
 }
