@@ -264,9 +264,14 @@ describeReal(`the real tunnel${missing ? ` (skipped: ${missing})` : ''}`, () => 
         expect(Date.now() - started).toBeLessThan(FAILING_START_BOUND_MS + 2_000);
         expect(await host.invoke('getLastError', null)).toContain(reason);
         expect(host.state()).toMatchObject({ sharing: false });
-        expect(
-          (await frps().proxies()).filter((p) => p.name.startsWith(n.nodeId) && p.status === 'online'),
-        ).toEqual([]);
+        // The client has exited by the time the start answers; the server takes a moment
+        // to notice its connection closed and mark a proxy that did start offline.
+        await waitUntil(
+          async () =>
+            (await frps().proxies()).every((p) => !p.name.startsWith(n.nodeId) || p.status !== 'online'),
+          'the server to list none of the node’s proxies online',
+          5_000,
+        );
         expect(log.text).not.toContain(stack.sandbox.credentials.frpToken);
       } finally {
         await host.shutdown();
