@@ -427,6 +427,12 @@ describe('queued interceptors', () => {
   }
 
   const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+  /** Waits (bounded) until the gate has seen `count` callbacks: a request to the local server may take more than a tick on a busy machine. */
+  const startedCount = async (gate: Gate, count: number) => {
+    const deadline = Date.now() + 5_000;
+    while (gate.started.length < count && Date.now() < deadline) await tick();
+    await tick();
+  };
 
   it('starts the next call of a kind only after the previous handler acted', async () => {
     const gate = new Gate();
@@ -434,23 +440,23 @@ describe('queued interceptors', () => {
     client.interceptors.push(gate);
     const one = client.get('/ok/1');
     const two = failure(client.get('/fail/500'));
-    await tick();
+    await startedCount(gate, 1);
     expect(gate.started).toEqual(['/ok/1']);
     gate.gates.get('/ok/1')!();
-    await tick();
+    await startedCount(gate, 2);
     expect(gate.started).toEqual(['/ok/1', '/fail/500']);
     gate.gates.get('/fail/500')!();
-    await tick();
+    await startedCount(gate, 3);
     expect(gate.started).toEqual(['/ok/1', '/fail/500', 'error:/fail/500']);
     // Errors have their own queue: a held error does not hold back requests.
     const three = failure(client.get('/fail/404'));
-    await tick();
+    await startedCount(gate, 4);
     expect(gate.started).toEqual(['/ok/1', '/fail/500', 'error:/fail/500', '/fail/404']);
     gate.gates.get('/fail/404')!();
     await tick();
     expect(gate.started).not.toContain('error:/fail/404');
     gate.gates.get('error:/fail/500')!();
-    await tick();
+    await startedCount(gate, 5);
     expect(gate.started).toContain('error:/fail/404');
     gate.gates.get('error:/fail/404')!();
     await expect(one).resolves.toBeDefined();
