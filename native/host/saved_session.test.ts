@@ -87,6 +87,25 @@ describe('the saved session', () => {
     expect(log.text).not.toContain(FRP_TOKEN);
   });
 
+  it('keeps the owner’s sharing rules with the session, as they were last set', async () => {
+    const { args } = await startArgs();
+    const first = await startHost();
+    await first.tunnel.invoke('setSharingRules', { shareOnMobileData: false, pauseBelowBatteryPercent: 20 });
+    expect(await first.tunnel.invoke('startFrpc', args)).toBe(true);
+    await first.tunnel.invoke('setSharingRules', { shareOnMobileData: false, pauseBelowBatteryPercent: 30 });
+    expect(fs.statSync(store.file).mode & 0o777).toBe(0o600);
+    await first.close();
+
+    const second = await startHost();
+    await expect(second.restored).resolves.toBe(true);
+    expect(second.tunnel.sharingControl.rules).toEqual({
+      shareOnMobileData: false,
+      mobileDataLimitBytes: 0,
+      onlyWhileCharging: false,
+      pauseBelowBatteryPercent: 30,
+    });
+  });
+
   it('is forgotten on stopFrpc, on a start that fails, and when it no longer starts', async () => {
     const host = await startHost();
     const { args } = await startArgs();

@@ -6,12 +6,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SharingRules } from './sharing_rules';
 
 export interface SavedSession {
   config: string;
   nodeId: string;
   nodeToken: string;
   apiBaseUrl: string;
+  /** The owner's sharing rules in force, so that a restored session obeys them too. */
+  rules?: SharingRules;
 }
 
 const FILE = 'session.json';
@@ -26,7 +29,11 @@ export function defaultSessionDir(env: Record<string, string | undefined> = proc
 function isSession(value: unknown): value is SavedSession {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return ['config', 'nodeId', 'nodeToken', 'apiBaseUrl'].every((key) => typeof record[key] === 'string');
+  const rules = record.rules;
+  return (
+    ['config', 'nodeId', 'nodeToken', 'apiBaseUrl'].every((key) => typeof record[key] === 'string') &&
+    (rules === undefined || (typeof rules === 'object' && rules !== null && !Array.isArray(rules)))
+  );
 }
 
 export class SessionStore {
@@ -59,9 +66,11 @@ export class SessionStore {
     fs.mkdirSync(path.dirname(this.dir), { recursive: true });
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.checkFolder();
-    const { config, nodeId, nodeToken, apiBaseUrl } = session;
+    const { config, nodeId, nodeToken, apiBaseUrl, rules } = session;
     const temporary = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify({ config, nodeId, nodeToken, apiBaseUrl }), { mode: 0o600 });
+    fs.writeFileSync(temporary, JSON.stringify({ config, nodeId, nodeToken, apiBaseUrl, rules }), {
+      mode: 0o600,
+    });
     fs.renameSync(temporary, this.file);
   }
 

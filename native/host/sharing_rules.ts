@@ -43,11 +43,11 @@ export type PauseReason = (typeof PAUSE_REASONS)[number];
 /** Points above the threshold the battery must reach before a low-battery pause ends. */
 export const BATTERY_HYSTERESIS_PERCENT = 3;
 
-export const INVALID_ARGUMENT = 'invalidArguments';
+const INVALID_ARGUMENTS = 'invalidArguments';
 
 /** A refused rule or condition value: the text names the key, never more than the rule it breaks. */
 export class RuleValueError extends Error {
-  readonly code = INVALID_ARGUMENT;
+  readonly code = INVALID_ARGUMENTS;
 }
 
 function wholeNumber(value: unknown, key: string, max?: number): number {

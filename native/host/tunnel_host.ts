@@ -9,7 +9,7 @@ import { Heartbeat, heartbeatUrl, HEARTBEAT_INTERVAL_MS } from './heartbeat';
 import { hideSecrets, type HostLog } from './host_log';
 import type { SavedSession, SessionStore } from './saved_session';
 import { SharingControl } from './sharing_control';
-import { INVALID_ARGUMENT, RuleValueError } from './sharing_rules';
+import { RuleValueError } from './sharing_rules';
 
 export const FRPC_CHANNEL = 'io.korvane.korvane/frpc';
 
@@ -92,6 +92,8 @@ export class TunnelHost {
   private readonly heartbeat: Heartbeat;
   private readonly arch: string;
   private readonly sessionStore: SessionStore | null;
+  /** The session kept for a restart while sharing, null while none is. */
+  private savedSession: SavedSession | null = null;
   private sharing: Sharing | null = null;
   private lastError = '';
   private screenAwake = false;
@@ -128,6 +130,13 @@ export class TunnelHost {
     const saved = this.sessionStore?.load();
     if (!saved) return false;
     this.log.info(`Restoring sharing for node ${saved.nodeId} from the saved session`);
+    if (saved.rules) {
+      // The owner's rules come back with the session; rules that no longer read as rules
+      // leave the defaults, and the app sends its own at its next connect or change.
+      await this.sharingControl
+        .setRules({ ...saved.rules })
+        .catch((error: Error) => this.log.warn(`The saved sharing rules were not taken: ${error.message}`));
+    }
     const restored = await this.startFrpc(saved.config, saved.nodeId, saved.nodeToken, saved.apiBaseUrl);
     if (!restored) this.log.warn('The saved session could not be restored; it is forgotten');
     return restored;
@@ -162,12 +171,16 @@ export class TunnelHost {
         this.screenAwake = enabled;
         return null;
       }
-      case 'setSharingRules':
-        return this.sharingControl.setRules(args).catch((error: unknown) => {
+      case 'setSharingRules': {
+        const taken = await this.sharingControl.setRules(args).catch((error: unknown) => {
           if (error instanceof RuleValueError)
-            throw new ChannelError(INVALID_ARGUMENT, `${method}: ${error.message}`);
+            throw new ChannelError(INVALID_ARGUMENTS, `${method}: ${error.message}`);
           throw error;
         });
+        // A session kept for a restart keeps the rules it must obey.
+        if (this.savedSession) this.keepSession({ ...this.savedSession, rules: this.sharingControl.rules });
+        return taken;
+      }
       case 'getSharingState':
         return this.sharingControl.answer();
       default:
@@ -238,7 +251,7 @@ export class TunnelHost {
       }
       if (!outcome.ok) return this.refuse(outcome.error, secrets);
       this.sharing = { nodeId, config, text, secrets, events };
-      this.keepSession({ config: text, nodeId, nodeToken, apiBaseUrl });
+      this.keepSession({ config: text, nodeId, nodeToken, apiBaseUrl, rules: this.sharingControl.rules });
       this.heartbeat.start({ apiBaseUrl, nodeId, nodeToken });
       this.log.info(
         `Tunnel up (${this.engine.kind} engine); heartbeat every ${this.heartbeat.intervalMs / 1000} s`,
@@ -250,6 +263,7 @@ export class TunnelHost {
   }
 
   private keepSession(session: SavedSession): void {
+    this.savedSession = session;
     try {
       this.sessionStore?.save(session);
     } catch (error) {
@@ -259,6 +273,7 @@ export class TunnelHost {
   }
 
   private forgetSession(): void {
+    this.savedSession = null;
     try {
       this.sessionStore?.forget();
     } catch (error) {
