@@ -18,6 +18,11 @@ out="$root/.cache/frp/bin"
 want_version="0.65.0"
 
 if ! command -v go >/dev/null 2>&1; then
+  if [[ "$mode" == "--ensure" && -x "$out/frpc" && -x "$out/frps" ]]; then
+    # Built here earlier: the host and the sandbox still find and use them.
+    echo "frp: Go is not installed, so the frp client and server in .cache/frp/bin are used as they were built" >&2
+    exit 0
+  fi
   echo "frp: Go is not installed, so the real frp client and server cannot be built; the development engine is used" >&2
   [[ "$mode" == "--ensure" ]] && exit 0
   exit 3
