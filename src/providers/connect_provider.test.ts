@@ -2,7 +2,7 @@ import { ProxyConfig } from '../models/proxy_config';
 import { overrideBuildSettings, resetBuildSettings } from '../platform/build_settings';
 import { Env } from '../platform/env';
 import { MemoryChannels, type MemoryMethodChannel } from '../platform/memory/channel';
-import { createMemoryPlatform } from '../platform/memory';
+import { MemoryPreferences, createMemoryPlatform } from '../platform/memory';
 import { PlatformError } from '../platform/ports/method_channel';
 import type { PackageInfoSource } from '../platform/ports/package_info';
 import { installPlatform } from '../platform/registry';
@@ -809,5 +809,71 @@ describe('battery optimisation exemption', () => {
     expect(loggerLines.some((l) => l.includes('Battery optimisation exemption could not be requested'))).toBe(
       true,
     );
+  });
+  describe('asked once, kept in the preferences', () => {
+    /** Preferences whose reads fail, as a corrupt or locked store does. */
+    class UnreadablePreferences extends MemoryPreferences {
+      override async getString(): Promise<string | null> {
+        throw new Error('preferences unreadable');
+      }
+    }
+
+    let prefs: MemoryPreferences;
+
+    /** A controller over the real preferences-backed storage, as a fresh launch builds it. */
+    async function launch(): Promise<ConnectProvider> {
+      installPlatform(createMemoryPlatform({ channels, preferences: prefs }));
+      await StorageService.init();
+      provider.dispose();
+      provider = makeProvider({ storage: StorageService.instance });
+      await provider.connect(TOKEN);
+      await flush();
+      return provider;
+    }
+
+    const questions = () => screen.calls.filter((c) => c.method === 'requestBatteryOptimizationExemption');
+
+    beforeEach(() => {
+      prefs = new MemoryPreferences();
+      screen.on('isBatteryOptimizationExempt', () => false);
+      screen.on('requestBatteryOptimizationExemption', () => true);
+    });
+    afterEach(() => StorageService.resetForTests());
+
+    it('an owner who tapped once, and declined, is not asked again after a restart', async () => {
+      expect((await launch()).batteryExemptionNeeded).toBe(true);
+      await provider.requestBatteryExemption();
+      expect(provider.batteryExemptionNeeded).toBe(false);
+
+      // The native side still says "not exempt": the owner decided.
+      const relaunched = await launch();
+      await relaunched.setAppForeground(true);
+      expect(relaunched.batteryExemptionNeeded).toBe(false);
+      await relaunched.requestBatteryExemption();
+      expect(questions()).toHaveLength(1);
+      // A disconnect forgets the node, not the owner's answer.
+      await disconnectThroughDrain(relaunched);
+      expect((await launch()).batteryExemptionNeeded).toBe(false);
+    });
+
+    it('a store that cannot be read counts as asked: the node connects and the note stays away', async () => {
+      prefs = new UnreadablePreferences();
+      const launched = await launch();
+      expect(launched.state).toBe(ConnectionState.connected);
+      expect(launched.batteryExemptionNeeded).toBe(false);
+      expect(loggerLines.some((l) => l.includes('Battery question state could not be read'))).toBe(true);
+    });
+
+    it('a store that cannot be written still shows the question once and hides the note for this run', async () => {
+      const launched = await launch();
+      prefs.failWrites = new Error('disk full');
+      await launched.requestBatteryExemption();
+      expect(questions()).toHaveLength(1);
+      expect(launched.batteryExemptionNeeded).toBe(false);
+      expect(loggerLines.some((l) => l.includes('Battery question state could not be saved'))).toBe(true);
+      // Nothing was kept, so the next launch asks again rather than never.
+      prefs.failWrites = null;
+      expect((await launch()).batteryExemptionNeeded).toBe(true);
+    });
   });
 });

@@ -93,6 +93,9 @@ export interface NodeStorage {
   /** The saved sharing rules (the defaults when none); absent: always the defaults. */
   getSharingRules?(): Promise<SharingRules>;
   saveSharingRules?(rules: SharingRules): Promise<void>;
+  /** Whether the owner was asked about battery optimisation; absent: asked once per run of the app. */
+  getBatteryExemptionAsked?(): Promise<boolean>;
+  saveBatteryExemptionAsked?(): Promise<void>;
 }
 
 export interface InAppLog {
@@ -253,7 +256,8 @@ export class ConnectProvider {
   }
   /**
    * Whether to ask the owner to exempt the app from battery optimisation: the native side
-   * says it is not exempt, and the owner has not been asked yet in this run of the app.
+   * says it is not exempt, and the owner has never been asked (the answer is kept across
+   * restarts: an owner who declined is not asked again).
    */
   get batteryExemptionNeeded(): boolean {
     return this._batteryExemptionNeeded && !this._batteryExemptionAsked;
@@ -351,6 +355,7 @@ export class ConnectProvider {
 
       // Before the start, so the tunnel never shares against a rule, not even for a moment.
       await this._applySharingRulesForConnect();
+      await this._loadBatteryExemptionAsked();
 
       this._logs.info('frpc', 'Starting frpc foreground service');
       const started = await this._frpc.startFrpc(
@@ -660,15 +665,32 @@ export class ConnectProvider {
     this._notifyListeners();
   }
 
-  /** Shows the system's question once; the note on the connected screen goes either way. */
+  /** Shows the system's question once; the note on the connected screen goes either way, for good. */
   async requestBatteryExemption(): Promise<void> {
     if (this._batteryExemptionAsked) return;
     this._batteryExemptionAsked = true;
     this._notifyListeners();
     try {
+      await this._storage.saveBatteryExemptionAsked?.();
+    } catch (error) {
+      // The note stays hidden for this run; the next one may ask again.
+      AppLogger.warning('Battery question state could not be saved', CONTEXT, { error });
+    }
+    try {
       await platform().channels.channel(FRPC_CHANNEL).invokeMethod('requestBatteryOptimizationExemption');
     } catch (error) {
       AppLogger.warning('Battery optimisation exemption could not be requested', CONTEXT, { error });
+    }
+  }
+
+  /** Reads whether the owner was asked in an earlier run; a store that cannot say counts as asked. */
+  private async _loadBatteryExemptionAsked(): Promise<void> {
+    if (this._batteryExemptionAsked || !this._storage.getBatteryExemptionAsked) return;
+    try {
+      this._batteryExemptionAsked = await this._storage.getBatteryExemptionAsked();
+    } catch (error) {
+      AppLogger.warning('Battery question state could not be read; not asking', CONTEXT, { error });
+      this._batteryExemptionAsked = true;
     }
   }
 

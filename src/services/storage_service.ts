@@ -33,11 +33,15 @@ const NODE_TOKEN = 'node_token';
 const NODE_ID = 'node_id';
 const TOKEN_HISTORY = 'node_token_history';
 const SHARING_RULES = 'sharing_rules';
+const BATTERY_EXEMPTION_ASKED = 'battery_exemption_asked';
 const HISTORY_SIZE = 5;
 const SEPARATOR = '\n';
 const CONTEXT = 'StorageService';
 
-/** The state that survives a restart: the last node token, the node id, a short token history and the sharing rules. */
+/**
+ * The state that survives a restart: the last node token, the node id, a short token history,
+ * the sharing rules and whether the owner was asked about battery optimisation.
+ */
 export class StorageService {
   private static _instance: StorageService | null = null;
 
@@ -100,6 +104,24 @@ export class StorageService {
     } catch (error) {
       AppLogger.warning('Sharing rules could not be read; sharing as by default', CONTEXT, { error });
       return SharingRules.defaults;
+    }
+  }
+
+  /** Remembers that the owner was shown the battery optimisation question. */
+  saveBatteryExemptionAsked(): Promise<void> {
+    return this._storage.write(BATTERY_EXEMPTION_ASKED, 'true');
+  }
+
+  /**
+   * Whether the owner was asked about battery optimisation already. A store that cannot
+   * be read answers yes: better not to ask than to ask again someone who said no.
+   */
+  async getBatteryExemptionAsked(): Promise<boolean> {
+    try {
+      return (await this._storage.read(BATTERY_EXEMPTION_ASKED)) === 'true';
+    } catch (error) {
+      AppLogger.warning('Battery question state could not be read; not asking', CONTEXT, { error });
+      return true;
     }
   }
 

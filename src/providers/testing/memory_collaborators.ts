@@ -165,6 +165,7 @@ export class MemoryNodeStorage implements NodeStorage {
   history: string[] = [];
   saveFailure: Error | null = null;
   sharingRules: SharingRules = SharingRules.defaults;
+  batteryExemptionAsked = false;
 
   async saveNodeToken(token: string): Promise<void> {
     if (this.saveFailure) throw this.saveFailure;
@@ -199,6 +200,15 @@ export class MemoryNodeStorage implements NodeStorage {
   async saveSharingRules(rules: SharingRules): Promise<void> {
     if (this.saveFailure) throw this.saveFailure;
     this.sharingRules = rules;
+  }
+
+  async getBatteryExemptionAsked(): Promise<boolean> {
+    return this.batteryExemptionAsked;
+  }
+
+  async saveBatteryExemptionAsked(): Promise<void> {
+    if (this.saveFailure) throw this.saveFailure;
+    this.batteryExemptionAsked = true;
   }
 }
 
